@@ -1,0 +1,527 @@
+import { HttpClient, HttpError, fetchBytes } from "./http";
+import {
+  CategoryCount,
+  HistoryEntry,
+  KtvDevice,
+  KtvNotice,
+  KtvState,
+  Song,
+  _str,
+  decodeJson,
+  decodeList,
+  isJsonObject,
+  type JsonObject,
+} from "./models";
+import {
+  BroadcastController,
+  ChangeNotifier,
+  type BroadcastStream,
+  type Subscription,
+} from "./notifier";
+import { platform, type TimerHandle, type WebSocketLike } from "./platform";
+
+const REQUEST_LIMIT_MS = 8000;
+const PING_INTERVAL_MS = 25_000;
+const RECONNECT_DELAY_MS = 2000;
+const SCAN_WORKERS = 40;
+
+export type ControlAction =
+  | "prev"
+  | "toggle"
+  | "next"
+  | "replay"
+  | "mute"
+  | "toggle_audio_mode"
+  | "audio_mode"
+  | "volume"
+  | "volume_delta"
+  | "pitch"
+  | "play_mode";
+
+export interface SearchQuery {
+  q?: string;
+  lang?: string;
+  genre?: string;
+  /** "hot" for a text search, "artist" for browsing a language or genre. */
+  order?: string;
+}
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** Form encoding of a query component: letters, digits and -._~ stay, a space becomes "+". */
+export function encodeQueryComponent(text: string): string {
+  return encodeURIComponent(text.replace(LONE_SURROGATE, "\uFFFD"))
+    .replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
+    .replace(/%20/g, "+");
+}
+
+const HOST_LABEL = /^(?!-)[A-Za-z0-9-]{1,63}(?<!-)$/;
+const IPV6_BRACKETED = /^\[(?=.*:.*:)[0-9A-Fa-f:.]+\]$/;
+
+/**
+ * Whether `host` is a host name, an IPv4 address or a bracketed IPv6 address, so that it can be
+ * put into a request address as it stands.
+ */
+export function isValidHost(host: string): boolean {
+  if (IPV6_BRACKETED.test(host)) return true;
+  if (host.length > 253) return false;
+  const labels = host.split(".");
+  if (!labels.every((label) => HOST_LABEL.test(label))) return false;
+  if (!labels.every((label) => /^\d+$/.test(label))) return true;
+  return labels.length === 4 && labels.every((label) => Number(label) <= 255);
+}
+
+/** A short, readable description of a failure, as the guest sees it after "加载失败：" and the like. */
+export function describeError(error: unknown): string {
+  return error instanceof Error ? error.message : _str(error);
+}
+
+/** The text form of `value`, or `fallback` when it is absent or null. */
+function textOr(value: unknown, fallback: string): string {
+  return value === null || value === undefined ? fallback : _str(value);
+}
+
+/** The reason text of an answer's "error" member, or `fallback` when the answer has none. */
+function reasonOf(answer: unknown, fallback: string): string {
+  return isJsonObject(answer) ? textOr(answer["error"], fallback) : fallback;
+}
+
+/**
+ * The app's one connection to a room server: HTTP operations, the live WebSocket session that
+ * keeps `state` current, and the notices for the guest. A change notifier: listeners are called
+ * after every applied state, every change of `connected` and every failed HTTP request.
+ */
+export class KtvClient extends ChangeNotifier {
+  readonly baseUrl: string;
+  readonly clientId: string;
+  private readonly _http = new HttpClient(REQUEST_LIMIT_MS);
+  private readonly _noticeController = new BroadcastController<KtvNotice>();
+  private _channel?: WebSocketLike;
+  private _subscription?: Subscription;
+  private _reconnectTimer?: TimerHandle;
+  private _pingTimer?: TimerHandle;
+  private _disposed = false;
+  /** The latest room state; replaced whole, never changed in place. */
+  state: KtvState | undefined;
+  /** Whether the live session has been greeted by the server. */
+  connected = false;
+
+  constructor(baseUrl: string) {
+    super();
+    this.baseUrl = baseUrl;
+    this.clientId = `app${platform.now() % 100000}`;
+  }
+
+  get notices(): BroadcastStream<KtvNotice> {
+    return this._noticeController.stream;
+  }
+
+  // ---- HTTP helpers
+
+  private async _get(path: string): Promise<unknown> {
+    const url = this.baseUrl + path;
+    try {
+      const { status, bytes } = await this._http.send(url, { method: "GET" });
+      if (status >= 400) throw new HttpError(status, url);
+      return decodeJson(bytes);
+    } catch (error) {
+      this.notifyListeners();
+      throw error;
+    }
+  }
+
+  /** A refusal with an error status and a JSON body is returned like any other answer. */
+  private async _post(path: string, body: JsonObject): Promise<unknown> {
+    try {
+      const { bytes } = await this._http.send(this.baseUrl + path, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify(body),
+      });
+      return decodeJson(bytes);
+    } catch (error) {
+      this.notifyListeners();
+      throw error;
+    }
+  }
+
+  /** Runs one command and handles its answer; never fails. */
+  private async _guard(request: Promise<unknown>): Promise<void> {
+    try {
+      const answer = await request;
+      if (!isJsonObject(answer)) return;
+      if (answer["ok"] === false) this._notice(reasonOf(answer, "指令失败"), true);
+      const state = answer["state"];
+      if (isJsonObject(state)) this._applyState(state);
+    } catch {
+      // The failed request has already notified the listeners.
+    }
+  }
+
+  private _songs(answer: unknown): Song[] {
+    return decodeList(isJsonObject(answer) ? answer["items"] : answer, (json) =>
+      Song.fromJson(json),
+    );
+  }
+
+  private _categories(answer: unknown): CategoryCount[] {
+    return decodeList(answer, (json) => CategoryCount.fromJson(json));
+  }
+
+  private _applyState(json: JsonObject): void {
+    this.state = KtvState.fromJson(json);
+    this.notifyListeners();
+  }
+
+  private _notice(message: string, error = false): void {
+    if (this._noticeController.isClosed) return;
+    this._noticeController.add(new KtvNotice(message, error));
+  }
+
+  // ---- Operations
+
+  async refresh(): Promise<void> {
+    try {
+      const answer = await this._get("/api/state");
+      if (isJsonObject(answer)) this._applyState(answer);
+    } catch {
+      // Listeners were notified; the previous state stays.
+    }
+  }
+
+  async recommend(): Promise<Song[]> {
+    return this._songs(await this._get("/api/recommend?limit=40"));
+  }
+
+  async search({ q = "", lang = "", genre = "", order = "hot" }: SearchQuery = {}): Promise<
+    Song[]
+  > {
+    const path =
+      `/api/search?q=${encodeQueryComponent(q)}&lang=${encodeQueryComponent(lang)}` +
+      `&genre=${encodeQueryComponent(genre)}&artist=&order=${order}&limit=80`;
+    return this._songs(await this._get(path));
+  }
+
+  async favorites(): Promise<Song[]> {
+    return this._songs(await this._get("/api/favorites"));
+  }
+
+  async history(): Promise<HistoryEntry[]> {
+    return decodeList(await this._get("/api/history?limit=80"), (json) =>
+      HistoryEntry.fromJson(json),
+    );
+  }
+
+  async genres(): Promise<CategoryCount[]> {
+    return this._categories(await this._get("/api/genres"));
+  }
+
+  async languages(): Promise<CategoryCount[]> {
+    return this._categories(await this._get("/api/languages"));
+  }
+
+  control(action: ControlAction, value?: string | number): Promise<void> {
+    const body = value === undefined ? { action } : { action, value };
+    return this._guard(this._post("/api/control", body));
+  }
+
+  order(song: Song, singer: string): Promise<boolean> {
+    return this.orderSongId(song.id, singer, song.name);
+  }
+
+  async orderSongId(songId: number, singer: string, name = ""): Promise<boolean> {
+    let answer: unknown;
+    try {
+      answer = await this._post("/api/order", {
+        song_id: songId,
+        singer,
+        mode: "normal",
+        client_id: this.clientId,
+      });
+    } catch (error) {
+      this._notice(`点歌失败：${describeError(error)}`, true);
+      return false;
+    }
+    if (isJsonObject(answer) && answer["ok"] === true) {
+      this._notice(`已点：${name}`);
+      return true;
+    }
+    this._notice(`点歌失败：${reasonOf(answer, "未知错误")}`, true);
+    return false;
+  }
+
+  /** The song's new favourite mark; false on any failure. */
+  async toggleFavorite(songId: number): Promise<boolean> {
+    let answer: unknown;
+    try {
+      answer = await this._post("/api/favorite", { song_id: songId });
+    } catch (error) {
+      this._notice(`操作失败：${describeError(error)}`, true);
+      return false;
+    }
+    if (isJsonObject(answer) && answer["ok"] === true) {
+      const favorite = answer["favorite"] === true;
+      this._notice(favorite ? "已收藏" : "已取消收藏");
+      return favorite;
+    }
+    this._notice(reasonOf(answer, "操作失败"), true);
+    return false;
+  }
+
+  clearQueue(): Promise<void> {
+    return this._guard(this._post("/api/queue/clear", {}));
+  }
+
+  topOrder(orderId: number): Promise<void> {
+    return this._guard(this._post("/api/queue/top", { order_id: orderId }));
+  }
+
+  removeOrder(orderId: number): Promise<void> {
+    return this._guard(this._post("/api/queue/remove", { order_id: orderId }));
+  }
+
+  service(kind: string, detail: string): Promise<void> {
+    return this._guard(this._post("/api/service", { kind, detail, client_id: this.clientId }));
+  }
+
+  // ---- Live session
+
+  private get _wsUrl(): string {
+    return `${this.baseUrl.replace("http", "ws")}/ws?client=${this.clientId}`;
+  }
+
+  /** Opens (or reopens) the session and starts one state fetch; does not wait for the handshake. */
+  async connect(): Promise<void> {
+    if (this._disposed) return;
+    this._cancelReconnect();
+    await this._teardownSocket();
+    if (this._disposed) return;
+    try {
+      const channel = platform.openWebSocket(this._wsUrl);
+      this._channel = channel;
+      this._subscription = this._subscribe(channel);
+      this._stopPing();
+      this._pingTimer = platform.setInterval(
+        () => this._sendRaw({ cmd: "ping" }),
+        PING_INTERVAL_MS,
+      );
+    } catch {
+      this._onSocketClosed();
+    }
+    void this.refresh();
+  }
+
+  /** Routes the channel's messages, its end and its errors until the subscription is cancelled. */
+  private _subscribe(channel: WebSocketLike): Subscription {
+    let active = true;
+    const onMessage = (event: { data: unknown }): void => {
+      if (active) this._onMessage(event.data);
+    };
+    const onClosed = (): void => {
+      if (active) this._onSocketClosed();
+    };
+    channel.addEventListener("message", onMessage);
+    channel.addEventListener("close", onClosed);
+    channel.addEventListener("error", onClosed);
+    return {
+      cancel: () => {
+        active = false;
+        channel.removeEventListener("message", onMessage);
+        channel.removeEventListener("close", onClosed);
+        channel.removeEventListener("error", onClosed);
+      },
+    };
+  }
+
+  private _sendRaw(message: JsonObject): void {
+    try {
+      this._channel?.send(JSON.stringify(message));
+    } catch {
+      // A ping that cannot be sent is dropped.
+    }
+  }
+
+  private _onMessage(data: unknown): void {
+    if (this._disposed || typeof data !== "string") return;
+    let message: unknown;
+    try {
+      message = JSON.parse(data);
+    } catch {
+      return;
+    }
+    if (!isJsonObject(message)) return;
+    try {
+      this._react(message);
+    } catch {
+      // A malformed message ends its own handling only.
+    }
+  }
+
+  private _react(message: JsonObject): void {
+    switch (_str(message["type"])) {
+      case "hello": {
+        this.connected = true;
+        const state = message["state"];
+        try {
+          if (isJsonObject(state)) this._applyState(state);
+        } finally {
+          // The greeting is announced even when its state cannot be decoded.
+          this.notifyListeners();
+        }
+        break;
+      }
+      case "state": {
+        const state = message["state"];
+        if (isJsonObject(state)) this._applyState(state);
+        else void this.refresh();
+        break;
+      }
+      case "queue":
+      case "order":
+      case "clients":
+      case "scan":
+        void this.refresh();
+        break;
+      case "ordered": {
+        const item = message["item"];
+        const song = isJsonObject(item) ? item["song"] : undefined;
+        this._notice(`已点：${isJsonObject(song) ? _str(song["title"]) : ""}`);
+        void this.refresh();
+        break;
+      }
+      case "log":
+        if (_str(message["level"]) === "error") {
+          this._notice(textOr(message["message"], "服务器出错"), true);
+        }
+        break;
+      case "service":
+        this._notice("服务请求已发送");
+        break;
+      case "error":
+        this._notice(textOr(message["message"], "服务器出错"), true);
+        break;
+    }
+  }
+
+  private _onSocketClosed(): void {
+    if (this._disposed) return;
+    this._stopPing();
+    if (this.connected) {
+      this.connected = false;
+      this.notifyListeners();
+    }
+    this._cancelReconnect();
+    this._reconnectTimer = platform.setTimeout(() => {
+      this._reconnectTimer = undefined;
+      if (!this._disposed) void this.connect();
+    }, RECONNECT_DELAY_MS);
+  }
+
+  private async _teardownSocket(): Promise<void> {
+    this._stopPing();
+    const subscription = this._subscription;
+    this._subscription = undefined;
+    try {
+      subscription?.cancel();
+    } catch {
+      // Nothing to release.
+    }
+    const channel = this._channel;
+    this._channel = undefined;
+    try {
+      channel?.close();
+    } catch {
+      // Already closed.
+    }
+    await Promise.resolve();
+  }
+
+  private _stopPing(): void {
+    if (this._pingTimer !== undefined) platform.clearInterval(this._pingTimer);
+    this._pingTimer = undefined;
+  }
+
+  private _cancelReconnect(): void {
+    if (this._reconnectTimer !== undefined) platform.clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = undefined;
+  }
+
+  /** Ends the client for good: no reconnect, no notices, no listeners. */
+  override dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._cancelReconnect();
+    void this._teardownSocket();
+    this._http.close();
+    this._noticeController.close();
+    super.dispose();
+  }
+
+  // ---- LAN discovery
+
+  /** The distinct /24 prefixes of the device's IPv4 addresses, in the order first seen. */
+  static async localSubnets(): Promise<string[]> {
+    const prefixes = new Set<string>();
+    try {
+      for (const networkInterface of await platform.networkInterfaces()) {
+        for (const { address, internal } of networkInterface.addresses) {
+          if (internal || address.startsWith("127.") || address.startsWith("169.254.")) continue;
+          const parts = address.split(".");
+          if (parts.length === 4) prefixes.add(parts.slice(0, 3).join("."));
+        }
+      }
+    } catch {
+      // What was walked so far stands.
+    }
+    return [...prefixes];
+  }
+
+  /** The room server answering at host:port within `timeoutMs`, or nothing. Never fails. */
+  static async probe(host: string, port: number, timeoutMs = 600): Promise<KtvDevice | undefined> {
+    if (!isValidHost(host)) return undefined;
+    try {
+      const { status, bytes } = await fetchBytes(
+        `http://${host}:${port}/api/ping`,
+        { method: "GET" },
+        timeoutMs,
+      );
+      if (status !== 200) return undefined;
+      const answer = decodeJson(bytes);
+      if (isJsonObject(answer) && answer["ok"] === true && _str(answer["app"]) === "KTV") {
+        return new KtvDevice(host, port, _str(answer["room"]));
+      }
+    } catch {
+      // No server there.
+    }
+    return undefined;
+  }
+
+  /** Probes every address of every local /24, 40 at a time; the servers found, sorted by host text. */
+  static async scan(
+    port: number,
+    onProgress?: (done: number, total: number) => void,
+  ): Promise<KtvDevice[]> {
+    const hosts = (await KtvClient.localSubnets()).flatMap((prefix) =>
+      Array.from({ length: 254 }, (_, i) => `${prefix}.${i + 1}`),
+    );
+    if (hosts.length === 0) return [];
+    const found: KtvDevice[] = [];
+    let next = 0;
+    let done = 0;
+    const worker = async (): Promise<void> => {
+      while (next < hosts.length) {
+        const host = hosts[next++];
+        const device = await KtvClient.probe(host, port);
+        if (device) found.push(device);
+        done += 1;
+        try {
+          onProgress?.(done, hosts.length);
+        } catch {
+          // A failing progress report does not stop the scan.
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: SCAN_WORKERS }, worker));
+    return found.sort((a, b) => (a.host < b.host ? -1 : a.host > b.host ? 1 : 0));
+  }
+}

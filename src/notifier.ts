@@ -1,0 +1,88 @@
+/**
+ * The two ways screens observe a client: a change notifier that calls every listener at once, and
+ * a broadcast stream whose events reach their listeners later, in order.
+ */
+
+export type Listener = () => void;
+
+export interface Listenable {
+  addListener(listener: Listener): void;
+  removeListener(listener: Listener): void;
+}
+
+export class ChangeNotifier implements Listenable {
+  private _listeners: Listener[] = [];
+  private _version = 0;
+
+  /** Counts notifications; a snapshot for `useSyncExternalStore`. */
+  get version(): number {
+    return this._version;
+  }
+
+  addListener(listener: Listener): void {
+    this._listeners.push(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    const index = this._listeners.indexOf(listener);
+    if (index >= 0) this._listeners.splice(index, 1);
+  }
+
+  /** Calls every listener now; one that is removed meanwhile is still called this time. */
+  protected notifyListeners(): void {
+    this._version += 1;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  /** Releases every listener; later notifications reach nobody. */
+  dispose(): void {
+    this._listeners = [];
+  }
+}
+
+export interface Subscription {
+  cancel(): void;
+}
+
+export interface BroadcastStream<T> {
+  listen(onData: (event: T) => void): Subscription;
+}
+
+/**
+ * Source of a broadcast stream. Each event is delivered in a later microtask to the listeners
+ * present when it was added; an event added while nobody listens is lost.
+ */
+export class BroadcastController<T> {
+  private readonly _listeners = new Set<{ onData: (event: T) => void }>();
+  private _closed = false;
+
+  readonly stream: BroadcastStream<T> = {
+    listen: (onData) => {
+      const entry = { onData };
+      if (!this._closed) this._listeners.add(entry);
+      return { cancel: () => void this._listeners.delete(entry) };
+    },
+  };
+
+  get isClosed(): boolean {
+    return this._closed;
+  }
+
+  add(event: T): void {
+    if (this._closed) throw new Error("add after close");
+    const targets = [...this._listeners];
+    if (targets.length === 0) return;
+    queueMicrotask(() => {
+      for (const target of targets) {
+        if (this._listeners.has(target)) target.onData(event);
+      }
+    });
+  }
+
+  /** Later `add` calls fail; events already added are still delivered. */
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    queueMicrotask(() => this._listeners.clear());
+  }
+}

@@ -1,0 +1,86 @@
+import type {
+  FileWriter,
+  NetworkInterfaceInfo,
+  OpenFileOutcome,
+  Platform,
+  Preferences,
+  WebSocketLike,
+} from "./index";
+
+const IPV4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
+
+/** Settings in `localStorage`; a page without storage (private mode, Node) fails each call. */
+const localPreferences: Preferences = {
+  getString: (key) => Promise.resolve(globalThis.localStorage.getItem(key)),
+  setString: (key, value) => {
+    globalThis.localStorage.setItem(key, value);
+    return Promise.resolve();
+  },
+  getInt: (key) => {
+    const text = globalThis.localStorage.getItem(key);
+    return Promise.resolve(text !== null && /^-?\d+$/.test(text) ? Number(text) : null);
+  },
+  setInt: (key, value) => {
+    globalThis.localStorage.setItem(key, String(Math.trunc(value)));
+    return Promise.resolve();
+  },
+};
+
+/** The page's own host when it is a LAN IPv4 address: all a page can know of the device's network. */
+function pageInterfaces(): NetworkInterfaceInfo[] {
+  const host = globalThis.location?.hostname ?? "";
+  const match = IPV4.exec(host);
+  if (!match || match.slice(1).some((part) => Number(part) > 255)) return [];
+  return [{ name: "page", addresses: [{ address: host, family: "IPv4", internal: false }] }];
+}
+
+async function opfsRoot(): Promise<FileSystemDirectoryHandle> {
+  return globalThis.navigator.storage.getDirectory();
+}
+
+/** Files live at the root of the Origin Private File System; a path is "/" + the file's name. */
+function fileName(path: string): string {
+  return path.slice(path.lastIndexOf("/") + 1);
+}
+
+async function openOpfsWriter(path: string): Promise<FileWriter> {
+  const handle = await (await opfsRoot()).getFileHandle(fileName(path), { create: true });
+  const stream = await handle.createWritable({ keepExistingData: false });
+  return {
+    write: (chunk) => stream.write(chunk as Uint8Array<ArrayBuffer>),
+    close: () => stream.close(),
+  };
+}
+
+/** Offers the finished file as a download; the guest installs it from there. */
+async function offerDownload(path: string): Promise<OpenFileOutcome> {
+  try {
+    const handle = await (await opfsRoot()).getFileHandle(fileName(path));
+    const file = await handle.getFile();
+    const url = URL.createObjectURL(file);
+    const link = globalThis.document.createElement("a");
+    link.href = url;
+    link.download = file.name;
+    link.click();
+    globalThis.setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    return { type: "done", message: "done" };
+  } catch (error) {
+    const notFound = error instanceof DOMException && error.name === "NotFoundError";
+    return { type: notFound ? "fileNotFound" : "error", message: String(error) };
+  }
+}
+
+export const browserPlatform = {
+  fetch: (input, init) => globalThis.fetch(input, init),
+  openWebSocket: (url) => new globalThis.WebSocket(url) as WebSocketLike,
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as number),
+  setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
+  clearInterval: (handle) => globalThis.clearInterval(handle as number),
+  now: () => Date.now(),
+  preferences: () => Promise.resolve(localPreferences),
+  networkInterfaces: () => Promise.resolve(pageInterfaces()),
+  tempDir: () => Promise.resolve(""),
+  openFileWriter: openOpfsWriter,
+  openFile: offerDownload,
+} satisfies Platform;
