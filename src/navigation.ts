@@ -1,0 +1,63 @@
+/**
+ * Screens, dialogs and sheets opened above the connect screen are layers, each tied to one entry
+ * of the browser history, so the system back action (browser or Android) closes the top layer
+ * first. A layer closes only through the history: `close()` steps back, and the resulting
+ * `popstate` runs the layer's `onClosed` (and that of every layer above it).
+ */
+
+interface Layer {
+  readonly depth: number;
+  readonly onClosed: () => void;
+}
+
+export interface LayerHandle {
+  /** Closes this layer and every layer above it. Does nothing once the layer is closed. */
+  close(): void;
+  readonly isOpen: boolean;
+}
+
+const DEPTH_KEY = "qorinLayer";
+const layers: Layer[] = [];
+let listening = false;
+
+function depthOf(state: unknown): number {
+  if (typeof state === "object" && state !== null && DEPTH_KEY in state) {
+    const depth = (state as Record<string, unknown>)[DEPTH_KEY];
+    if (typeof depth === "number") return depth;
+  }
+  return 0;
+}
+
+function onPopState(event: PopStateEvent): void {
+  const depth = depthOf(event.state);
+  while (layers.length > 0 && layers[layers.length - 1].depth > depth) {
+    layers.pop()!.onClosed();
+  }
+}
+
+/** Opens a layer above the current top one; `onClosed` runs once, when the layer closes. */
+export function openLayer(onClosed: () => void): LayerHandle {
+  if (!listening) {
+    globalThis.addEventListener("popstate", onPopState);
+    listening = true;
+  }
+  const depth = (layers.at(-1)?.depth ?? depthOf(globalThis.history.state)) + 1;
+  const layer: Layer = { depth, onClosed };
+  globalThis.history.pushState({ [DEPTH_KEY]: depth }, "");
+  layers.push(layer);
+  return {
+    close: () => {
+      const top = layers.at(-1);
+      if (!top || !layers.includes(layer)) return;
+      globalThis.history.go(layer.depth - top.depth - 1);
+    },
+    get isOpen() {
+      return layers.includes(layer);
+    },
+  };
+}
+
+/** Whether any layer is open above the connect screen. */
+export function hasOpenLayers(): boolean {
+  return layers.length > 0;
+}
