@@ -1,0 +1,16 @@
+/** Runs every benchmark in turn, each in a process of its own, and prints their figures. */
+import { spawnSync } from "node:child_process";
+
+const suites = [
+  ["client core", "bench/core.ts"],
+  ["demo room server", "bench/server.ts"],
+  ["screens in Chromium", "bench/ui.ts"],
+] as const;
+
+let failed = false;
+for (const [name, file] of suites) {
+  console.log(`\n=== ${name} (${file})`);
+  const result = spawnSync(process.execPath, ["--import", "tsx", file], { stdio: "inherit" });
+  if (result.status !== 0) failed = true;
+}
+process.exit(failed ? 1 : 0);
