@@ -1,3 +1,5 @@
+import { createTheme, type Theme } from "@mui/material/styles";
+
 /** The app's colours by role. */
 export const palette = Object.freeze({
   background: "#120B22",
@@ -16,3 +18,88 @@ export const palette = Object.freeze({
   errorNotice: "#4A1529",
   favorite: "#FFCC33",
 });
+
+/** How long a change of theme takes to show. */
+const THEME_CHANGE_MS = 200;
+
+/** The app's one theme: MUI's dark theme in the app's colours. */
+export function buildDarkTheme(): Theme {
+  return createTheme({
+    palette: {
+      mode: "dark",
+      primary: { main: palette.primary },
+      secondary: { main: palette.secondary },
+      background: { default: palette.background, paper: palette.surface },
+      divider: palette.border,
+    },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          body: {
+            transition: `background-color ${THEME_CHANGE_MS}ms, color ${THEME_CHANGE_MS}ms`,
+          },
+        },
+      },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: "inherit" },
+        styleOverrides: {
+          root: {
+            backgroundColor: palette.surface,
+            backgroundImage: "none",
+            boxShadow: "none",
+            color: palette.text,
+            "& .MuiToolbar-root .MuiTypography-h6": { fontWeight: 700, textAlign: "left" },
+          },
+        },
+      },
+      MuiDivider: {
+        styleOverrides: { root: { borderColor: palette.border, borderBottomWidth: 1 } },
+      },
+      MuiTextField: { defaultProps: { variant: "outlined" } },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          root: {
+            backgroundColor: palette.inputFill,
+            borderRadius: 12,
+            "& .MuiOutlinedInput-notchedOutline": { borderColor: palette.border },
+            "&:hover .MuiOutlinedInput-notchedOutline": { borderColor: palette.border },
+            "&.Mui-focused .MuiOutlinedInput-notchedOutline": { borderColor: palette.primary },
+          },
+          input: {
+            "&::placeholder": { color: palette.mutedText, opacity: 1 },
+          },
+        },
+      },
+      MuiButton: {
+        styleOverrides: {
+          root: { borderRadius: 12 },
+          contained: {
+            backgroundColor: palette.filledButton,
+            color: "#FFFFFF",
+            "&:hover": { backgroundColor: palette.filledButton },
+          },
+          outlined: {
+            borderColor: palette.border,
+            color: palette.text,
+            "&:hover": { borderColor: palette.border },
+          },
+        },
+      },
+      MuiSnackbarContent: {
+        styleOverrides: { root: { backgroundColor: palette.raised, color: palette.text } },
+      },
+      MuiDrawer: {
+        styleOverrides: { paper: { backgroundColor: palette.surface, backgroundImage: "none" } },
+      },
+      MuiSlider: {
+        defaultProps: { color: "primary" },
+        styleOverrides: { rail: { backgroundColor: palette.border, opacity: 1 } },
+      },
+      MuiLinearProgress: {
+        defaultProps: { color: "primary" },
+        styleOverrides: { root: { backgroundColor: palette.raised } },
+      },
+      MuiCircularProgress: { defaultProps: { color: "primary" } },
+    },
+  });
+}
