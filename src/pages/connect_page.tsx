@@ -1,0 +1,391 @@
+import ComputerIcon from "@mui/icons-material/Computer";
+import ChevronRightIcon from "@mui/icons-material/ChevronRight";
+import LinkIcon from "@mui/icons-material/Link";
+import PersonIcon from "@mui/icons-material/Person";
+import SearchIcon from "@mui/icons-material/Search";
+import SpeakerIcon from "@mui/icons-material/Speaker";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Card from "@mui/material/Card";
+import CardActionArea from "@mui/material/CardActionArea";
+import CircularProgress from "@mui/material/CircularProgress";
+import InputAdornment from "@mui/material/InputAdornment";
+import LinearProgress from "@mui/material/LinearProgress";
+import Stack from "@mui/material/Stack";
+import TextField from "@mui/material/TextField";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import { Fragment, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { KtvClient, describeError, isValidHost } from "../api";
+import type { KtvDevice } from "../models";
+import { openLayer } from "../navigation";
+import { platform } from "../platform";
+import { UpdateService } from "../services/update_service";
+import { palette } from "../theme";
+import { FilingLabel } from "../widgets/filing_label";
+import { showUpdateDialog, type DialogPlace } from "../widgets/update_dialog";
+import { RemotePage } from "./remote_page";
+
+const DEFAULT_PORT = 8630;
+const DEFAULT_SINGER = "手机点歌";
+const PROBE_LIMIT_MS = 1500;
+const UPDATE_CHECK_DELAY_MS = 2000;
+
+interface RemoteInputs {
+  readonly key: number;
+  readonly baseUrl: string;
+  readonly singer: string;
+  readonly room: string;
+  readonly onClose: () => void;
+}
+
+interface ShownDialog {
+  readonly id: number;
+  readonly node: ReactNode;
+}
+
+/** Host and port handed over in the page address ("?host=…&port=…"), as the room server prints it. */
+function deepLink(): { host?: string; port?: string } {
+  const query = new URLSearchParams(globalThis.location?.search ?? "");
+  const host = query.get("host")?.trim() || undefined;
+  const port = query.get("port")?.trim();
+  return { host, port: port && /^\d+$/.test(port) ? port : undefined };
+}
+
+/** The first screen: the singer name and the room server's address, typed or found on the LAN. */
+export function ConnectPage() {
+  const [singerText, setSingerText] = useState(DEFAULT_SINGER);
+  const [hostText, setHostText] = useState("");
+  const [portText, setPortText] = useState(String(DEFAULT_PORT));
+  const [_connecting, setConnecting] = useState(false);
+  const [_scanning, setScanning] = useState(false);
+  const [_scanDone, setScanDone] = useState(0);
+  const [_scanTotal, setScanTotal] = useState(0);
+  const [_status, setStatus] = useState("");
+  const [_devices, setDevices] = useState<readonly KtvDevice[]>([]);
+  const [remote, setRemote] = useState<RemoteInputs | undefined>(undefined);
+  const [dialogs, setDialogs] = useState<readonly ShownDialog[]>([]);
+
+  const mounted = useRef(false);
+  const started = useRef(false);
+  const scanningNow = useRef(false);
+  // The fields' current texts for the async steps, which outlive the render that started them.
+  const fields = useRef({ singer: DEFAULT_SINGER, host: "", port: String(DEFAULT_PORT) });
+  const setSinger = (text: string): void => {
+    fields.current = { ...fields.current, singer: text };
+    setSingerText(text);
+  };
+  const setHost = (text: string): void => {
+    fields.current = { ...fields.current, host: text };
+    setHostText(text);
+  };
+  const setPort = (text: string): void => {
+    fields.current = { ...fields.current, port: text };
+    setPortText(text);
+  };
+  const sequence = useRef(0);
+
+  const place = useMemo<DialogPlace>(
+    () => ({
+      get mounted() {
+        return mounted.current;
+      },
+      show(node) {
+        const id = ++sequence.current;
+        setDialogs((shown) => [...shown, { id, node }]);
+        return () => setDialogs((shown) => shown.filter((dialog) => dialog.id !== id));
+      },
+    }),
+    [],
+  );
+
+  const _port = (): number => {
+    const text = fields.current.port.trim();
+    return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : DEFAULT_PORT;
+  };
+  const _singer = (): string => fields.current.singer.trim() || DEFAULT_SINGER;
+
+  async function _loadSaved(): Promise<void> {
+    try {
+      const preferences = await platform.preferences();
+      const [host, port, singer] = await Promise.all([
+        preferences.getString("ktv_host"),
+        preferences.getInt("ktv_port"),
+        preferences.getString("ktv_singer"),
+      ]);
+      if (!mounted.current) return;
+      setHost(host ?? "");
+      setPort(String(port ?? DEFAULT_PORT));
+      setSinger(singer ?? DEFAULT_SINGER);
+    } catch {
+      // Without saved settings the fields keep what they hold.
+    }
+    if (!mounted.current) return;
+    const link = deepLink();
+    if (link.host !== undefined) {
+      if (isValidHost(link.host)) setHost(link.host);
+      else setStatus(`地址格式不正确：${link.host}`);
+    }
+    if (link.port !== undefined) setPort(link.port);
+  }
+
+  async function _remember(): Promise<void> {
+    try {
+      const preferences = await platform.preferences();
+      await preferences.setString("ktv_host", fields.current.host.trim());
+      await preferences.setInt("ktv_port", _port());
+      await preferences.setString("ktv_singer", _singer());
+    } catch {
+      // The connection goes on unsaved.
+    }
+  }
+
+  async function _connectTo(hostInput: string): Promise<void> {
+    const host = hostInput.trim();
+    if (!host) {
+      setStatus("请先填写电脑端 IP 地址");
+      return;
+    }
+    // Only a plain host name or address may become part of a request address.
+    if (!isValidHost(host)) {
+      setStatus(`地址格式不正确：${host}`);
+      return;
+    }
+    const port = _port();
+    setConnecting(true);
+    setStatus(`正在连接 ${host}:${port} …`);
+    const device = await KtvClient.probe(host, port, PROBE_LIMIT_MS);
+    if (!mounted.current) return;
+    if (!device) {
+      setConnecting(false);
+      setStatus(`连接失败：${host}:${port} 没有响应，请检查 IP、端口与电脑端服务是否启动。`);
+      return;
+    }
+    setHost(host);
+    await _remember();
+    if (!mounted.current) return;
+    setConnecting(false);
+    await new Promise<void>((resolve) => {
+      const layer = openLayer(() => {
+        if (mounted.current) setRemote(undefined);
+        resolve();
+      });
+      setRemote({
+        key: ++sequence.current,
+        baseUrl: device.baseUrl,
+        singer: _singer(),
+        room: device.room,
+        onClose: () => layer.close(),
+      });
+    });
+    if (mounted.current) setStatus("");
+  }
+
+  async function _scan(): Promise<void> {
+    if (scanningNow.current) return;
+    scanningNow.current = true;
+    setScanning(true);
+    setDevices([]);
+    setScanDone(0);
+    setScanTotal(0);
+    setStatus("正在扫描局域网…");
+    try {
+      if ((await KtvClient.localSubnets()).length === 0) {
+        if (!mounted.current) return;
+        setScanning(false);
+        setStatus("没有找到可用的局域网地址，请确认手机已连上点歌机的 WiFi。");
+        return;
+      }
+      const found = await KtvClient.scan(_port(), (done, total) => {
+        if (!mounted.current) return;
+        setScanDone(done);
+        setScanTotal(total);
+      });
+      if (!mounted.current) return;
+      setScanning(false);
+      setDevices(found);
+      setStatus(
+        found.length === 0
+          ? "没有搜索到点歌服务。请确认电脑端点歌程序已启动，且手机与电脑在同一网络。"
+          : `找到 ${found.length} 个点歌服务`,
+      );
+    } catch (error) {
+      if (!mounted.current) return;
+      setScanning(false);
+      setStatus(`扫描失败：${describeError(error)}`);
+    } finally {
+      scanningNow.current = false;
+    }
+  }
+
+  async function _checkUpdate(): Promise<void> {
+    await new Promise<void>((resolve) => platform.setTimeout(resolve, UPDATE_CHECK_DELAY_MS));
+    if (!mounted.current) return;
+    const info = await UpdateService.check();
+    if (info && mounted.current) await showUpdateDialog(place, info);
+  }
+
+  useEffect(() => {
+    mounted.current = true;
+    if (!started.current) {
+      started.current = true;
+      void _loadSaved();
+      void _checkUpdate();
+    }
+    return () => {
+      mounted.current = false;
+    };
+    // Runs once per screen: the saved settings and the update check belong to its creation.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh" }}>
+      <AppBar position="static">
+        <Toolbar>
+          <Typography variant="h6" component="h1">
+            KTV 点歌 · 连接
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, overflowY: "auto", p: 2 }}>
+        <Stack spacing={2}>
+          <Typography variant="body2" sx={{ color: palette.secondaryText }}>
+            手机与电脑连同一个 WiFi 后，可自动搜索电脑上的点歌服务。
+          </Typography>
+          <TextField
+            label="我的称呼（点歌人）"
+            value={singerText}
+            onChange={(event) => setSinger(event.target.value)}
+            slotProps={{
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <PersonIcon />
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+          <Stack direction="row" spacing={1.5}>
+            <TextField
+              label="电脑 IP"
+              placeholder="例如 192.168.1.8"
+              value={hostText}
+              onChange={(event) => setHost(event.target.value)}
+              sx={{ flex: 3 }}
+              slotProps={{
+                // "decimal" rather than "numeric": an address needs its dots.
+                htmlInput: { inputMode: "decimal", autoCapitalize: "off", autoCorrect: "off" },
+                input: {
+                  startAdornment: (
+                    <InputAdornment position="start">
+                      <ComputerIcon />
+                    </InputAdornment>
+                  ),
+                },
+              }}
+            />
+            <TextField
+              label="端口"
+              value={portText}
+              onChange={(event) => setPort(event.target.value)}
+              sx={{ flex: 2 }}
+              slotProps={{ htmlInput: { inputMode: "numeric" } }}
+            />
+          </Stack>
+          <Stack direction="row" spacing={1.5}>
+            <Button
+              variant="contained"
+              startIcon={<LinkIcon />}
+              disabled={_connecting}
+              onClick={() => void _connectTo(hostText)}
+              sx={{ flex: 1, minHeight: 48 }}
+            >
+              连接
+            </Button>
+            <Button
+              variant="outlined"
+              startIcon={
+                _scanning ? <CircularProgress size={16} thickness={5.5} /> : <SearchIcon />
+              }
+              disabled={_scanning}
+              onClick={() => void _scan()}
+              sx={{ flex: 1, minHeight: 48 }}
+            >
+              {_scanning ? "搜索中…" : "搜索本机服务"}
+            </Button>
+          </Stack>
+          {_status !== "" && (
+            <Typography variant="body2" role="status" sx={{ color: palette.secondaryText }}>
+              {_status}
+            </Typography>
+          )}
+          {_scanning && _scanTotal > 0 && (
+            <LinearProgress
+              variant="determinate"
+              value={(_scanDone / _scanTotal) * 100}
+              aria-label="搜索进度"
+              sx={{ height: 3, borderRadius: 2 }}
+            />
+          )}
+          {_devices.length > 0 && (
+            <Stack spacing={1}>
+              <Typography
+                variant="body2"
+                component="h2"
+                sx={{ color: palette.primary, fontWeight: 600 }}
+              >
+                发现的设备
+              </Typography>
+              {_devices.map((device) => (
+                <DeviceCard
+                  key={device.baseUrl}
+                  device={device}
+                  disabled={_connecting}
+                  onTap={() => void _connectTo(device.host)}
+                />
+              ))}
+            </Stack>
+          )}
+        </Stack>
+      </Box>
+      <Box sx={{ px: 2, pt: 1, pb: "calc(8px + env(safe-area-inset-bottom))" }}>
+        <FilingLabel textAlign="center" />
+      </Box>
+      {remote && (
+        <RemotePage
+          key={remote.key}
+          baseUrl={remote.baseUrl}
+          singer={remote.singer}
+          room={remote.room}
+          onClose={remote.onClose}
+        />
+      )}
+      {dialogs.map((dialog) => (
+        <Fragment key={dialog.id}>{dialog.node}</Fragment>
+      ))}
+    </Box>
+  );
+}
+
+function DeviceCard(props: { device: KtvDevice; disabled: boolean; onTap: () => void }) {
+  const { device, disabled, onTap } = props;
+  return (
+    <Card elevation={0} sx={{ backgroundColor: palette.surface, borderRadius: 3 }}>
+      <CardActionArea disabled={disabled} onClick={onTap} sx={{ minHeight: 56, px: 2, py: 1 }}>
+        <Stack direction="row" spacing={2} sx={{ alignItems: "center" }}>
+          <SpeakerIcon sx={{ color: palette.primary }} />
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography>{device.room ? `点歌服务 · 房间 ${device.room}` : "点歌服务"}</Typography>
+            <Typography variant="body2" sx={{ color: palette.secondaryText }}>
+              {device.baseUrl}
+            </Typography>
+          </Box>
+          <ChevronRightIcon />
+        </Stack>
+      </CardActionArea>
+    </Card>
+  );
+}
