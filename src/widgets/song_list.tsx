@@ -1,0 +1,373 @@
+import DeleteSweep from "@mui/icons-material/DeleteSweep";
+import Equalizer from "@mui/icons-material/Equalizer";
+import Star from "@mui/icons-material/Star";
+import StarBorder from "@mui/icons-material/StarBorder";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import ButtonBase from "@mui/material/ButtonBase";
+import CircularProgress from "@mui/material/CircularProgress";
+import IconButton from "@mui/material/IconButton";
+import Typography from "@mui/material/Typography";
+import type { ReactNode } from "react";
+import type { KtvClient } from "../api";
+import { QueueData, type HistoryEntry, type PlayItem, type Song } from "../models";
+import { palette } from "../theme";
+import { useListenable } from "../use_listenable";
+import { PullList, useLoadedList } from "./list_loading";
+
+const oneLine = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" } as const;
+
+const rowLine = `1px solid ${palette.border}`;
+
+/** A centred hint line, with a reload button when `onRetry` is given. */
+export function _Hint({ text, onRetry }: { text: string; onRetry?: () => void }) {
+  return (
+    <Box
+      sx={{
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 1.5,
+        px: 3,
+      }}
+    >
+      <Typography sx={{ color: palette.mutedText, textAlign: "center", fontSize: 15 }}>
+        {text}
+      </Typography>
+      {onRetry && (
+        <Button variant="outlined" onClick={onRetry} sx={{ minHeight: 48 }}>
+          重新加载
+        </Button>
+      )}
+    </Box>
+  );
+}
+
+function _Spinner() {
+  return (
+    <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
+      <CircularProgress aria-label="加载中" />
+    </Box>
+  );
+}
+
+function _RowNumber({ index }: { index: number }) {
+  return (
+    <Typography
+      component="span"
+      sx={{ width: 32, flexShrink: 0, textAlign: "center", fontSize: 12, color: palette.mutedText }}
+    >
+      {index}
+    </Typography>
+  );
+}
+
+/** Name over an optional second line, both cut with an ellipsis. */
+function _TwoLines({ first, second }: { first: string; second: string }) {
+  return (
+    <Box sx={{ flex: 1, minWidth: 0, textAlign: "left" }}>
+      <Typography sx={{ ...oneLine, color: palette.text, fontSize: 15 }}>{first}</Typography>
+      {second !== "" && (
+        <Typography sx={{ ...oneLine, color: palette.secondaryText, fontSize: 12 }}>
+          {second}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+export interface SongTileProps {
+  index: number;
+  song: Song;
+  favorite: boolean;
+  onOrder: () => void;
+  onFavorite: () => void;
+}
+
+/** One song row; tapping the row outside its two buttons orders the song. */
+export function SongTile({ index, song, favorite, onOrder, onFavorite }: SongTileProps) {
+  return (
+    <Box
+      role="listitem"
+      onClick={onOrder}
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        gap: 0.5,
+        pr: 1.5,
+        minHeight: 60,
+        borderBottom: rowLine,
+        cursor: "pointer",
+      }}
+    >
+      {/* The row's own click handler orders; the button gives it focus, a ripple and a role. */}
+      <ButtonBase
+        sx={{ flex: 1, minWidth: 0, alignSelf: "stretch", justifyContent: "flex-start", gap: 1 }}
+      >
+        <_RowNumber index={index} />
+        <_TwoLines first={song.name} second={song.subtitle} />
+      </ButtonBase>
+      <IconButton
+        aria-label={favorite ? "取消收藏" : "收藏"}
+        onClick={(event) => {
+          event.stopPropagation();
+          onFavorite();
+        }}
+        sx={{ width: 48, height: 48, color: favorite ? palette.favorite : palette.mutedText }}
+      >
+        {favorite ? <Star /> : <StarBorder />}
+      </IconButton>
+      <Button
+        variant="contained"
+        onClick={(event) => {
+          event.stopPropagation();
+          onOrder();
+        }}
+        sx={{ minHeight: 40, minWidth: 64 }}
+      >
+        点歌
+      </Button>
+    </Box>
+  );
+}
+
+export interface SongListViewProps {
+  loader: () => Promise<readonly Song[]>;
+  favoriteKeys: ReadonlySet<string>;
+  onOrder: (song: Song) => void;
+  onFavorite: (song: Song) => void;
+  emptyText: string;
+  /** The list loads again whenever this changes. */
+  reloadTick: number;
+}
+
+/** Songs fetched through `loader`, with loading, failure and empty states and pull-to-refresh. */
+export function SongListView(props: SongListViewProps) {
+  const { favoriteKeys, onOrder, onFavorite, emptyText } = props;
+  const list = useLoadedList(props.loader, props.reloadTick);
+  const reload = () => void list.load();
+  if (list.loading) return <_Spinner />;
+  if (list.error !== "") return <_Hint text={`加载失败：${list.error}`} onRetry={reload} />;
+  if (list.items.length === 0) return <_Hint text={emptyText} onRetry={reload} />;
+  return (
+    <PullList onRefresh={list.load}>
+      {list.items.map((song, i) => (
+        <SongTile
+          key={i}
+          index={i + 1}
+          song={song}
+          favorite={favoriteKeys.has(song.key)}
+          onOrder={() => onOrder(song)}
+          onFavorite={() => onFavorite(song)}
+        />
+      ))}
+    </PullList>
+  );
+}
+
+const pad2 = (n: number) => String(n).padStart(2, "0");
+
+/** "MM-DD HH:mm" in local time; "" without a time. */
+export function _fmt(time: Date | undefined): string {
+  if (time === undefined) return "";
+  return (
+    `${pad2(time.getMonth() + 1)}-${pad2(time.getDate())} ` +
+    `${pad2(time.getHours())}:${pad2(time.getMinutes())}`
+  );
+}
+
+function _historyLine(entry: HistoryEntry): string {
+  const singer = entry.singer !== "" ? ` · ${entry.singer}` : "";
+  return `${entry.artist}${singer} · ${_fmt(entry.time)}`;
+}
+
+export interface HistoryViewProps {
+  client: KtvClient;
+  onReorder: (songId: number) => void;
+  reloadTick: number;
+}
+
+/** The songs played in the room, each with a button that orders it again. */
+export function HistoryView({ client, onReorder, reloadTick }: HistoryViewProps) {
+  const list = useLoadedList(() => client.history(), reloadTick, client);
+  if (list.loading) return <_Spinner />;
+  if (list.error !== "") {
+    return <_Hint text={`加载失败：${list.error}`} onRetry={() => void list.load()} />;
+  }
+  if (list.items.length === 0) return <_Hint text="暂无播放记录" />;
+  return (
+    <PullList onRefresh={list.load}>
+      {list.items.map((entry, i) => (
+        <Box
+          key={i}
+          role="listitem"
+          sx={{
+            display: "flex",
+            alignItems: "center",
+            gap: 1,
+            pr: 1.5,
+            minHeight: 60,
+            borderBottom: rowLine,
+          }}
+        >
+          <_RowNumber index={i + 1} />
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography sx={{ ...oneLine, color: palette.text, fontSize: 15 }}>
+              {entry.title}
+            </Typography>
+            <Typography sx={{ ...oneLine, color: palette.secondaryText, fontSize: 12 }}>
+              {_historyLine(entry)}
+            </Typography>
+          </Box>
+          <Button
+            variant="contained"
+            onClick={() => onReorder(entry.id)}
+            sx={{ minHeight: 40, minWidth: 64 }}
+          >
+            再点
+          </Button>
+        </Box>
+      ))}
+    </PullList>
+  );
+}
+
+/** A small semi-bold heading in the accent colour. */
+export function _SectionTitle({ text }: { text: string }) {
+  return (
+    <Typography
+      component="h3"
+      sx={{ px: 2, pt: 1.5, pb: 0.75, fontSize: 13, fontWeight: 600, color: palette.primary }}
+    >
+      {text}
+    </Typography>
+  );
+}
+
+export interface QueueRowProps {
+  /** 1-based position among the waiting items; not shown on the current row. */
+  index: number;
+  item: PlayItem;
+  isCurrent: boolean;
+  onTop?: () => void;
+  onRemove?: () => void;
+}
+
+function _queueLine(item: PlayItem): string {
+  const artist = item.song?.artist ?? "";
+  return item.singer !== "" ? `${artist} · ${item.singer}` : artist;
+}
+
+export function _QueueRow({ index, item, isCurrent, onTop, onRemove }: QueueRowProps) {
+  let leading: ReactNode;
+  if (isCurrent) {
+    leading = <Equalizer aria-label="正在播放" sx={{ color: palette.live }} />;
+  } else {
+    leading = (
+      <Box
+        component="span"
+        sx={{
+          width: 26,
+          height: 26,
+          borderRadius: "50%",
+          bgcolor: palette.surface,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          fontSize: 12,
+          color: palette.secondaryText,
+        }}
+      >
+        {index}
+      </Box>
+    );
+  }
+  return (
+    <Box
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        gap: 1.5,
+        mx: 1.5,
+        my: 0.75,
+        px: 1.5,
+        minHeight: 56,
+        borderRadius: 2,
+        bgcolor: palette.raised,
+      }}
+    >
+      <Box sx={{ width: 28, flexShrink: 0, display: "flex", justifyContent: "center" }}>
+        {leading}
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ ...oneLine, color: palette.text, fontSize: 15, minHeight: "1.5em" }}>
+          {item.song?.name ?? ""}
+        </Typography>
+        <Typography sx={{ ...oneLine, color: palette.secondaryText, fontSize: 12 }}>
+          {_queueLine(item)}
+        </Typography>
+      </Box>
+      {onTop && (
+        <Button onClick={onTop} sx={{ color: palette.primary, minWidth: 48, minHeight: 48 }}>
+          顶
+        </Button>
+      )}
+      {onRemove && (
+        <Button onClick={onRemove} sx={{ color: palette.alert, minWidth: 48, minHeight: 48 }}>
+          删
+        </Button>
+      )}
+    </Box>
+  );
+}
+
+export interface QueueViewProps {
+  client: KtvClient;
+  onRemove: (orderId: number) => void;
+  onTop: (orderId: number) => void;
+  onClear: () => void;
+}
+
+/** The song now playing and the waiting orders, drawn from the client's room state. */
+export function QueueView({ client, onRemove, onTop, onClear }: QueueViewProps) {
+  useListenable(client);
+  const queue = client.state?.queue ?? QueueData.empty;
+  const { current, items, singerSummary } = queue;
+  if (current === undefined && items.length === 0) return <_Hint text="还没有人点歌" />;
+  const summary = singerSummary !== "" ? `（${singerSummary}）` : "";
+  return (
+    <Box sx={{ height: "100%", overflowY: "auto" }}>
+      {current?.song && (
+        <>
+          <_SectionTitle text="正在播放" />
+          <_QueueRow index={-1} item={current} isCurrent />
+        </>
+      )}
+      <_SectionTitle text={`已点 ${items.length} 首${summary}`} />
+      {items.map((item, i) => (
+        <_QueueRow
+          key={i}
+          index={i + 1}
+          item={item}
+          isCurrent={false}
+          onTop={() => onTop(item.orderId)}
+          onRemove={() => onRemove(item.orderId)}
+        />
+      ))}
+      {items.length > 0 && (
+        <Box sx={{ px: 1.5, py: 1.5 }}>
+          <Button
+            variant="outlined"
+            startIcon={<DeleteSweep />}
+            onClick={onClear}
+            sx={{ minHeight: 48 }}
+          >
+            清空已点
+          </Button>
+        </Box>
+      )}
+    </Box>
+  );
+}
