@@ -1,0 +1,314 @@
+/**
+ * The demo room server: the HTTP API and the WebSocket session of a karaoke room, over the song
+ * library in SQLite and the simulated player of `Room`.
+ */
+import { existsSync, readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import cors from "@fastify/cors";
+import fastifyStatic from "@fastify/static";
+import websocket from "@fastify/websocket";
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from "fastify";
+import { RoomError } from "./errors";
+import { Library, parseLibrary } from "./library";
+import {
+  CONTROL_ACTIONS,
+  ORDER_MODES,
+  Room,
+  systemClock,
+  type Clock,
+  type ControlAction,
+  type OrderMode,
+} from "./room";
+import { describeSchemaError } from "./schema_errors";
+import { Sessions } from "./sessions";
+import type { LibrarySong } from "./types";
+
+/** The app's own other origins: the Android WebView and the Vite dev server. */
+export const APP_ORIGINS = [
+  "http://localhost",
+  "https://localhost",
+  "capacitor://localhost",
+  "http://localhost:5173",
+  "http://127.0.0.1:5173",
+];
+
+export const DEFAULT_ROOM = "888";
+export const BODY_LIMIT = 16 * 1024;
+const DEFAULT_LIMIT = 80;
+const MAX_LIMIT = 200;
+/** Longest request address written to the log. */
+const LOGGED_URL = 200;
+
+export const DEMO_LIBRARY = fileURLToPath(new URL("./data/demo_library.json", import.meta.url));
+export const DIST_DIR = fileURLToPath(new URL("../dist", import.meta.url));
+
+export interface RoomServerOptions {
+  /** SQLite file, or ":memory:" (the default). */
+  db?: string;
+  /** The room name that "/api/ping" gives. */
+  room?: string;
+  /** Origins allowed besides the app's own. */
+  corsOrigins?: readonly string[];
+  clock?: Clock;
+  random?: () => number;
+  autoPlay?: boolean;
+  /** Replaces the library; without it an empty database gets the demo library. */
+  library?: readonly LibrarySong[];
+  /** Fastify's logger: a level ("silent" by default) and optionally where the lines go. */
+  logLevel?: string;
+  logStream?: { write(line: string): void };
+  /** Directory of the built app served at "/"; `false` serves none. Default: dist/ if built. */
+  staticDir?: string | false;
+  sessionTimeoutMs?: number;
+}
+
+export interface RoomServer {
+  app: FastifyInstance;
+  room: Room;
+  library: Library;
+  sessions: Sessions;
+}
+
+// ---- schemas
+
+const integer = { type: "integer" } as const;
+const text = (maxLength: number, minLength = 0) =>
+  ({ type: "string", minLength, maxLength }) as const;
+const digits = { type: "string", pattern: "^[0-9]{1,6}$" } as const;
+const body = (properties: Record<string, object>, required: string[] = []) => ({
+  body: { type: "object", properties, required },
+});
+const query = (properties: Record<string, object>) => ({
+  querystring: { type: "object", properties },
+});
+
+const limitOf = (value: string | undefined, fallback = DEFAULT_LIMIT) =>
+  Math.min(MAX_LIMIT, Math.max(1, value === undefined ? fallback : Number(value)));
+
+function errorAnswer(error: FastifyError): { status: number; message: string } {
+  if (error instanceof RoomError) return { status: error.statusCode, message: error.message };
+  if (error.validation) return { status: 400, message: error.message };
+  switch (error.code) {
+    case "FST_ERR_CTP_BODY_TOO_LARGE":
+      return { status: 413, message: "请求内容过大" };
+    case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
+      return { status: 415, message: "请求须为 JSON" };
+    case "FST_ERR_CTP_EMPTY_JSON_BODY":
+    case "FST_ERR_CTP_INVALID_JSON_BODY":
+      return { status: 400, message: "请求不是有效的 JSON" };
+  }
+  const status = error.statusCode ?? 500;
+  return status < 500
+    ? { status, message: "请求无效" }
+    : { status: 500, message: "服务器内部错误" };
+}
+
+function loadDemoLibrary(): LibrarySong[] {
+  return parseLibrary(JSON.parse(readFileSync(DEMO_LIBRARY, "utf8")));
+}
+
+export async function createRoomServer(options: RoomServerOptions = {}): Promise<RoomServer> {
+  const clock = options.clock ?? systemClock;
+  const library = new Library(options.db ?? ":memory:");
+  if (options.library) library.importSongs(options.library);
+  else if (library.size === 0) library.importSongs(loadDemoLibrary());
+  const room = new Room(library, {
+    clock,
+    ...(options.random ? { random: options.random } : {}),
+    ...(options.autoPlay !== undefined ? { autoPlay: options.autoPlay } : {}),
+  });
+  const sessions = new Sessions(room, clock, options.sessionTimeoutMs);
+  const roomName = options.room ?? DEFAULT_ROOM;
+
+  const logger: FastifyServerOptions["logger"] = {
+    level: options.logLevel ?? "silent",
+    base: null,
+    ...(options.logStream ? { stream: options.logStream } : {}),
+  };
+  const app = Fastify({
+    logger,
+    // One short line per request instead, from the onResponse hook below.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: BODY_LIMIT,
+    // Member types are checked as sent: a song id of "5" is refused, not turned into 5.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    schemaErrorFormatter: (errors) => new Error(describeSchemaError(errors)),
+  });
+
+  app.addHook("onResponse", (request, reply, done) => {
+    const url =
+      request.url.length > LOGGED_URL ? `${request.url.slice(0, LOGGED_URL)}…` : request.url;
+    request.log.info(
+      `${request.method} ${url} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`,
+    );
+    done();
+  });
+  app.addHook("onClose", (_app, done) => {
+    room.stop();
+    sessions.close();
+    library.close();
+    done();
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const { status, message } = errorAnswer(error);
+    if (status >= 500) request.log.error(error);
+    else
+      request.log.info(`refused ${request.method} ${request.url.slice(0, LOGGED_URL)}: ${message}`);
+    return reply.code(status).send({ ok: false, error: message });
+  });
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(404).send({ ok: false, error: "接口不存在" }),
+  );
+
+  const allowed = new Set([...APP_ORIGINS, ...(options.corsOrigins ?? [])]);
+  await app.register(cors, { origin: [...allowed], methods: ["GET", "POST"] });
+  await app.register(websocket, { options: { maxPayload: 4096 } });
+
+  const staticDir = options.staticDir ?? (existsSync(`${DIST_DIR}/index.html`) ? DIST_DIR : false);
+  if (staticDir) await app.register(fastifyStatic, { root: staticDir, prefix: "/" });
+
+  // ---- session
+
+  app.get(
+    "/ws",
+    {
+      websocket: true,
+      schema: query({ client: text(64) }),
+      // Browsers let any page open a WebSocket; only the app's own pages may watch the room.
+      preValidation: (request, reply, done) => {
+        const origin = request.headers.origin;
+        const sameOrigin =
+          origin !== undefined &&
+          URL.canParse(origin) &&
+          new URL(origin).host === request.headers.host;
+        if (origin === undefined || sameOrigin || allowed.has(origin)) done();
+        else void reply.code(403).send({ ok: false, error: "来源不被允许" });
+      },
+    },
+    (socket, request) => {
+      const { client = "" } = request.query as { client?: string };
+      request.log.info(`session ${client || "?"} open, ${sessions.size + 1} in all`);
+      sessions.add(socket);
+    },
+  );
+
+  // ---- reads
+
+  app.get("/api/ping", () => ({ ok: true, app: "KTV", room: roomName }));
+  app.get("/api/state", () => room.state());
+
+  app.get("/api/search", {
+    schema: query({
+      q: text(100),
+      lang: text(40),
+      genre: text(40),
+      artist: text(100),
+      order: { type: "string", enum: ["hot", "artist", ""] },
+      limit: digits,
+    }),
+    handler: (request) => {
+      const q = request.query as Record<string, string | undefined>;
+      return library.search({
+        ...q,
+        order: q["order"] === "artist" ? "artist" : "hot",
+        limit: limitOf(q["limit"]),
+      });
+    },
+  });
+  app.get("/api/recommend", {
+    schema: query({ limit: digits }),
+    handler: (request) =>
+      library.recommend(limitOf((request.query as { limit?: string }).limit, 40)),
+  });
+  app.get("/api/favorites", () => library.favorites());
+  app.get("/api/history", {
+    schema: query({ limit: digits }),
+    handler: (request) => library.history(limitOf((request.query as { limit?: string }).limit)),
+  });
+  app.get("/api/genres", () => library.genres());
+  app.get("/api/languages", () => library.languages());
+
+  // ---- commands
+
+  const answer = (extra: object = {}) => ({ ok: true, ...extra, state: room.state() });
+
+  app.post("/api/control", {
+    schema: body({ action: text(32), value: {} }, ["action"]),
+    handler: (request) => {
+      const { action, value } = request.body as { action: string; value?: unknown };
+      if (!(CONTROL_ACTIONS as readonly string[]).includes(action)) {
+        throw new RoomError(400, "未知指令");
+      }
+      room.control(action as ControlAction, value);
+      return answer();
+    },
+  });
+
+  app.post("/api/order", {
+    schema: body(
+      {
+        song_id: integer,
+        singer: text(40, 1),
+        mode: { type: "string", enum: ORDER_MODES },
+        client_id: text(64),
+      },
+      ["song_id", "singer"],
+    ),
+    handler: (request) => {
+      const b = request.body as {
+        song_id: number;
+        singer: string;
+        mode?: OrderMode;
+        client_id?: string;
+      };
+      const item = room.order(b.song_id, b.singer, b.mode ?? "normal", b.client_id ?? "");
+      return answer({ item });
+    },
+  });
+
+  app.post("/api/favorite", {
+    schema: body({ song_id: integer }, ["song_id"]),
+    handler: (request) => {
+      const { song_id } = request.body as { song_id: number };
+      return { ok: true, favorite: room.toggleFavorite(song_id) };
+    },
+  });
+
+  app.post("/api/queue/clear", {
+    schema: body({}),
+    handler: () => {
+      room.clear();
+      return answer();
+    },
+  });
+  for (const [path, edit] of [
+    ["/api/queue/top", (id: number) => room.top(id)],
+    ["/api/queue/remove", (id: number) => room.remove(id)],
+  ] as const) {
+    app.post(path, {
+      schema: body({ order_id: integer }, ["order_id"]),
+      handler: (request) => {
+        edit((request.body as { order_id: number }).order_id);
+        return answer();
+      },
+    });
+  }
+
+  app.post("/api/service", {
+    schema: body({ kind: text(32, 1), detail: text(200), client_id: text(64) }, ["kind"]),
+    handler: (request) => {
+      const b = request.body as { kind: string; detail?: string; client_id?: string };
+      room.service(b.kind, b.detail ?? "", b.client_id ?? "");
+      return { ok: true };
+    },
+  });
+
+  room.start();
+  return { app, room, library, sessions };
+}

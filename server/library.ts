@@ -1,0 +1,311 @@
+/**
+ * The song library, favourites, history and service calls, kept in SQLite. Writes are synchronous
+ * and committed before the caller answers, so nothing acknowledged is lost when the process dies.
+ */
+import Database from "better-sqlite3";
+import { pinyinKeys } from "./pinyin";
+import type { CategoryJson, HistoryJson, LibrarySong, Song } from "./types";
+
+export interface SearchParams {
+  q?: string;
+  lang?: string;
+  genre?: string;
+  artist?: string;
+  order?: "hot" | "artist";
+  limit: number;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS songs (
+  id INTEGER PRIMARY KEY,
+  title TEXT NOT NULL,
+  artist TEXT NOT NULL,
+  lang TEXT NOT NULL,
+  genre TEXT NOT NULL,
+  source TEXT NOT NULL,
+  path TEXT NOT NULL,
+  badge TEXT NOT NULL,
+  display_name TEXT NOT NULL,
+  duration REAL NOT NULL,
+  order_count INTEGER NOT NULL,
+  play_count INTEGER NOT NULL,
+  initials TEXT NOT NULL,
+  pinyin TEXT NOT NULL,
+  artist_key TEXT NOT NULL,
+  title_key TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS songs_hot ON songs (order_count DESC, id);
+CREATE INDEX IF NOT EXISTS songs_lang_hot ON songs (lang, order_count DESC, id);
+CREATE INDEX IF NOT EXISTS songs_genre_hot ON songs (genre, order_count DESC, id);
+CREATE INDEX IF NOT EXISTS songs_artist_order ON songs (artist_key, title_key, id);
+CREATE INDEX IF NOT EXISTS songs_lang_artist ON songs (lang, artist_key, title_key, id);
+CREATE INDEX IF NOT EXISTS songs_genre_artist ON songs (genre, artist_key, title_key, id);
+CREATE INDEX IF NOT EXISTS songs_artist ON songs (artist, order_count DESC, id);
+-- Substring search in any script; the trigram index serves queries of three characters or more.
+CREATE VIRTUAL TABLE IF NOT EXISTS songs_fts USING fts5 (
+  title, artist, initials, pinyin,
+  content = 'songs', content_rowid = 'id', tokenize = 'trigram'
+);
+CREATE TABLE IF NOT EXISTS favorites (
+  song_id INTEGER PRIMARY KEY,
+  added_at REAL NOT NULL
+);
+CREATE TABLE IF NOT EXISTS history (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  song_id INTEGER NOT NULL,
+  title TEXT NOT NULL,
+  artist TEXT NOT NULL,
+  singer TEXT NOT NULL,
+  played_at REAL NOT NULL
+);
+CREATE TABLE IF NOT EXISTS service_calls (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  kind TEXT NOT NULL,
+  detail TEXT NOT NULL,
+  client_id TEXT NOT NULL,
+  created_at REAL NOT NULL
+);
+`;
+
+const SONG_COLUMNS =
+  "s.id, s.title, s.artist, s.lang, s.genre, s.source, s.path, s.badge, s.display_name, " +
+  "s.duration, s.order_count, s.play_count";
+
+const ORDERS = {
+  hot: "s.order_count DESC, s.id",
+  artist: "s.artist_key, s.title_key, s.id",
+} as const;
+
+/** An FTS5 phrase that matches `text` literally. */
+const phrase = (text: string) => `"${text.replace(/"/g, '""')}"`;
+
+const TRIGRAM = 3;
+
+export class Library {
+  readonly db: Database.Database;
+  private readonly statements = new Map<string, Database.Statement>();
+  private categoryCache?: { genres: CategoryJson[]; languages: CategoryJson[] };
+  private sizeCache?: number;
+
+  constructor(path: string) {
+    this.db = new Database(path);
+    this.db.pragma("journal_mode = WAL");
+    // FULL: an acknowledged favourite or history entry survives a power cut, not only a kill.
+    this.db.pragma("synchronous = FULL");
+    this.db.exec(SCHEMA);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  private stmt(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  /** Replaces the whole library; favourites of songs that are gone are dropped. */
+  importSongs(songs: readonly LibrarySong[]): void {
+    const insert = this.db.prepare(
+      `INSERT INTO songs VALUES (@id, @title, @artist, @lang, @genre, @source, @path, @badge,
+        @display_name, @duration, @order_count, @play_count, @initials, @pinyin, @artist_key, @title_key)`,
+    );
+    const keys = new Map<string, ReturnType<typeof pinyinKeys>>();
+    const keysOf = (text: string) => {
+      let found = keys.get(text);
+      if (!found) keys.set(text, (found = pinyinKeys(text)));
+      return found;
+    };
+    const numbered = assignIds(songs);
+    this.db.transaction(() => {
+      this.db.exec("DELETE FROM songs");
+      for (const song of numbered) {
+        const title = keysOf(song.title || song.display_name);
+        const artist = keysOf(song.artist);
+        insert.run({
+          ...song,
+          initials: `${title.initials} ${artist.initials}`,
+          pinyin: `${title.full} ${artist.full}`,
+          artist_key: artist.full || song.artist.toLowerCase(),
+          title_key: title.full || song.title.toLowerCase(),
+        });
+      }
+      this.db.exec("INSERT INTO songs_fts (songs_fts) VALUES ('rebuild')");
+      this.db.exec("DELETE FROM favorites WHERE song_id NOT IN (SELECT id FROM songs)");
+    })();
+    this.categoryCache = undefined;
+    this.sizeCache = undefined;
+  }
+
+  get size(): number {
+    this.sizeCache ??= (this.stmt("SELECT count(*) AS n FROM songs").get() as { n: number }).n;
+    return this.sizeCache;
+  }
+
+  song(id: number): Song | undefined {
+    return this.stmt(`SELECT ${SONG_COLUMNS} FROM songs s WHERE s.id = ?`).get(id) as
+      Song | undefined;
+  }
+
+  search(params: SearchParams): Song[] {
+    const where: string[] = [];
+    const args: (string | number)[] = [];
+    let from = "songs s";
+    const q = (params.q ?? "").trim().toLowerCase();
+    if (q) {
+      const compact = q.replace(/\s+/g, "");
+      if ([...compact].length >= TRIGRAM) {
+        from = "songs_fts f JOIN songs s ON s.id = f.rowid";
+        where.push("songs_fts MATCH ?");
+        args.push(
+          compact === q
+            ? phrase(q)
+            : `{title artist} : ${phrase(q)} OR {initials pinyin} : ${phrase(compact)}`,
+        );
+      } else {
+        // Too short for the trigram index: a scan, with the text bound, never spliced in.
+        where.push(
+          "(instr(lower(s.title), ?) OR instr(lower(s.artist), ?) OR instr(s.initials, ?) OR instr(s.pinyin, ?))",
+        );
+        args.push(q, q, compact, compact);
+      }
+    }
+    for (const column of ["lang", "genre", "artist"] as const) {
+      const value = params[column];
+      if (value) {
+        where.push(`s.${column} = ?`);
+        args.push(value);
+      }
+    }
+    const sql =
+      `SELECT ${SONG_COLUMNS} FROM ${from}` +
+      (where.length ? ` WHERE ${where.join(" AND ")}` : "") +
+      ` ORDER BY ${ORDERS[params.order ?? "hot"]} LIMIT ?`;
+    return this.stmt(sql).all(...args, params.limit) as Song[];
+  }
+
+  recommend(limit: number): Song[] {
+    return this.search({ order: "hot", limit });
+  }
+
+  private categories() {
+    const count = (column: "genre" | "lang") =>
+      this.stmt(
+        `SELECT ${column} AS name, count(*) AS count FROM songs WHERE ${column} != ''
+         GROUP BY ${column} ORDER BY count DESC, name`,
+      ).all() as CategoryJson[];
+    this.categoryCache ??= { genres: count("genre"), languages: count("lang") };
+    return this.categoryCache;
+  }
+
+  genres(): CategoryJson[] {
+    return this.categories().genres;
+  }
+
+  languages(): CategoryJson[] {
+    return this.categories().languages;
+  }
+
+  countOrder(id: number): void {
+    this.stmt("UPDATE songs SET order_count = order_count + 1 WHERE id = ?").run(id);
+  }
+
+  countPlay(id: number): void {
+    this.stmt("UPDATE songs SET play_count = play_count + 1 WHERE id = ?").run(id);
+  }
+
+  /** Marks or unmarks the song; returns the new mark. */
+  toggleFavorite(songId: number, now: number): boolean {
+    return this.db.transaction(() => {
+      const removed = this.stmt("DELETE FROM favorites WHERE song_id = ?").run(songId).changes;
+      if (removed) return false;
+      this.stmt("INSERT INTO favorites (song_id, added_at) VALUES (?, ?)").run(songId, now);
+      return true;
+    })();
+  }
+
+  favorites(): Song[] {
+    return this.stmt(
+      `SELECT ${SONG_COLUMNS} FROM favorites f JOIN songs s ON s.id = f.song_id
+       ORDER BY f.added_at DESC, f.rowid DESC`,
+    ).all() as Song[];
+  }
+
+  favoriteCount(): number {
+    return (this.stmt("SELECT count(*) AS n FROM favorites").get() as { n: number }).n;
+  }
+
+  addHistory(song: Song, singer: string, playedAt: number): void {
+    this.stmt(
+      "INSERT INTO history (song_id, title, artist, singer, played_at) VALUES (?, ?, ?, ?, ?)",
+    ).run(song.id, song.title, song.artist, singer, playedAt);
+  }
+
+  /** Newest first; `offset` skips that many of the newest entries. */
+  history(limit: number, offset = 0): HistoryJson[] {
+    return this.stmt(
+      `SELECT song_id AS id, title, artist, singer, played_at FROM history
+       ORDER BY id DESC LIMIT ? OFFSET ?`,
+    ).all(limit, offset) as HistoryJson[];
+  }
+
+  addServiceCall(kind: string, detail: string, clientId: string, now: number): void {
+    this.stmt(
+      "INSERT INTO service_calls (kind, detail, client_id, created_at) VALUES (?, ?, ?, ?)",
+    ).run(kind, detail, clientId, now);
+  }
+}
+
+/** Keeps the file's ids when every song has a distinct one; otherwise numbers them 1, 2, 3 … */
+function assignIds(songs: readonly LibrarySong[]): Song[] {
+  const ids = new Set(songs.map((s) => s.id));
+  const keep =
+    ids.size === songs.length && songs.every((s) => Number.isSafeInteger(s.id) && s.id! > 0);
+  return songs.map((song, index) => ({ ...song, id: keep ? song.id! : index + 1 }));
+}
+
+const text = (value: unknown) => (typeof value === "string" ? value : "");
+const number = (value: unknown) =>
+  typeof value === "number" && Number.isFinite(value) ? value : 0;
+const count = (value: unknown) => Math.max(0, Math.trunc(number(value)));
+
+/**
+ * Reads a library file's JSON: a list of song objects (or {"items": [...]}). Entries without a
+ * title or display name are skipped; missing members take empty or zero values.
+ */
+export function parseLibrary(json: unknown): LibrarySong[] {
+  const list = Array.isArray(json)
+    ? json
+    : json && typeof json === "object" && Array.isArray((json as { items?: unknown }).items)
+      ? (json as { items: unknown[] }).items
+      : undefined;
+  if (!list) throw new Error("a library file holds a list of songs");
+  const songs: LibrarySong[] = [];
+  for (const item of list) {
+    if (!item || typeof item !== "object") continue;
+    const o = item as Record<string, unknown>;
+    const title = text(o["title"]);
+    const displayName = text(o["display_name"]);
+    if (!title && !displayName) continue;
+    const artist = text(o["artist"]);
+    songs.push({
+      ...(typeof o["id"] === "number" ? { id: o["id"] } : {}),
+      title,
+      artist,
+      lang: text(o["lang"]),
+      genre: text(o["genre"]),
+      source: text(o["source"]) || "local",
+      path: text(o["path"]),
+      badge: text(o["badge"]),
+      display_name: displayName || (artist ? `${artist} - ${title}` : title),
+      duration: number(o["duration"]) > 0 ? number(o["duration"]) : 240,
+      order_count: count(o["order_count"]),
+      play_count: count(o["play_count"]),
+    });
+  }
+  return songs;
+}

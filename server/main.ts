@@ -1,0 +1,141 @@
+/**
+ * Starts the demo room server: builds the app when its build is missing or stale, then serves the
+ * app and the room's API. `npm start -- --help` lists the options.
+ */
+import { spawnSync } from "node:child_process";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { networkInterfaces } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
+import qrcode from "qrcode-terminal";
+import { DEFAULT_ROOM, DIST_DIR, createRoomServer } from "./app";
+import { parseLibrary } from "./library";
+
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+const APP_SOURCES = ["src", "index.html", "vite.config.ts"];
+
+const HELP = `Qorin 演示房间服务器
+
+用法: npm start -- [选项]
+
+  --port <端口>         监听端口（默认 8630）
+  --host <地址>         监听地址（默认 127.0.0.1；0.0.0.0 让局域网内的手机连入）
+  --db <文件>           SQLite 数据库文件（默认 server/data/ktv.db；:memory: 不保存）
+  --room <名称>         房间名（默认 ${DEFAULT_ROOM}）
+  --library <文件>      导入曲库 JSON 文件（歌曲对象的列表），替换现有曲库
+  --cors-origin <来源>  另外允许的跨域来源，可重复，例如 http://192.168.1.20:5173
+  --no-build            不构建应用，只提供接口（或已有的构建）
+  --help                显示本说明
+`;
+
+function newestMtime(path: string): number {
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  return readdirSync(path).reduce(
+    (newest, name) => Math.max(newest, newestMtime(join(path, name))),
+    0,
+  );
+}
+
+/** Builds the app with Vite when dist/ is missing or older than the app's sources. */
+function buildAppIfStale(): void {
+  const index = join(DIST_DIR, "index.html");
+  const sources = APP_SOURCES.map((name) => join(ROOT, name)).filter((path) => existsSync(path));
+  if (existsSync(index) && statSync(index).mtimeMs >= Math.max(...sources.map(newestMtime))) return;
+  console.log("正在构建应用（vite build）…");
+  const result = spawnSync("npx", ["vite", "build"], { cwd: ROOT, stdio: "inherit" });
+  if (result.status !== 0) console.error("应用构建失败：只提供接口，或使用旧的构建。");
+}
+
+function lanAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flatMap((addresses) => addresses ?? [])
+    .filter((a) => a.family === "IPv4" && !a.internal)
+    .map((a) => a.address);
+}
+
+/** Log lines as "time message", one a line, in place of pino's JSON. */
+const logStream = {
+  write(line: string) {
+    try {
+      const entry = JSON.parse(line) as {
+        time: number;
+        level: number;
+        msg?: string;
+        err?: { stack?: string };
+      };
+      const time = new Date(entry.time).toTimeString().slice(0, 8);
+      const level = entry.level >= 50 ? " 错误" : entry.level >= 40 ? " 警告" : "";
+      process.stdout.write(`${time}${level} ${entry.msg ?? ""}\n`);
+      if (entry.err?.stack) process.stdout.write(`${entry.err.stack}\n`);
+    } catch {
+      process.stdout.write(line);
+    }
+  },
+};
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      port: { type: "string", default: "8630" },
+      host: { type: "string", default: "127.0.0.1" },
+      db: { type: "string", default: join(ROOT, "server", "data", "ktv.db") },
+      room: { type: "string", default: DEFAULT_ROOM },
+      library: { type: "string" },
+      "cors-origin": { type: "string", multiple: true, default: [] },
+      "no-build": { type: "boolean", default: false },
+      help: { type: "boolean", default: false },
+    },
+  });
+  if (values.help) {
+    process.stdout.write(HELP);
+    return;
+  }
+  const port = Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`端口无效：${values.port}`);
+
+  if (!values["no-build"]) buildAppIfStale();
+  const library = values.library
+    ? parseLibrary(JSON.parse(readFileSync(values.library, "utf8")))
+    : undefined;
+
+  const { app, library: songs } = await createRoomServer({
+    db: values.db,
+    room: values.room,
+    corsOrigins: values["cors-origin"],
+    logLevel: "info",
+    logStream,
+    ...(library ? { library } : {}),
+  });
+  await app.listen({ port, host: values.host });
+  const address = app.server.address();
+  const actualPort = typeof address === "object" && address ? address.port : port;
+
+  const hasApp = existsSync(join(DIST_DIR, "index.html"));
+  console.log(`曲库 ${songs.size} 首，房间 ${values.room}`);
+  const local = values.host === "0.0.0.0" ? "127.0.0.1" : values.host;
+  console.log(
+    `房间服务器已启动：http://${local}:${actualPort}/${hasApp ? "" : "（未构建应用，只提供接口）"}`,
+  );
+  if (values.host === "0.0.0.0") {
+    console.log("注意：服务器对局域网开放，同一网络内的任何设备都能控制本房间。");
+    for (const lan of lanAddresses()) {
+      const link = `http://${lan}:${actualPort}/?host=${lan}&port=${actualPort}`;
+      console.log(`\n手机打开：${link}`);
+      qrcode.generate(link, { small: true });
+    }
+  }
+
+  const stop = () => {
+    void app.close().then(() => process.exit(0));
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

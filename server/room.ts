@@ -1,0 +1,361 @@
+/**
+ * The room: the queue of orders and a simulated player with its own clock. Every change is
+ * announced to the listeners (the WebSocket sessions) as a room event.
+ */
+import { RoomError } from "./errors";
+import type { Library } from "./library";
+import type { AudioMode, PlayItem, PlayMode, QueueJson, StateJson } from "./types";
+
+/** Time source of the player and the session checks; tests drive a manual one. */
+export interface Clock {
+  /** Milliseconds since 1970-01-01 UTC. */
+  now(): number;
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
+};
+
+export type RoomEvent =
+  | { type: "queue" }
+  | { type: "ordered"; item: PlayItem }
+  | { type: "state"; state: StateJson }
+  | { type: "service" };
+
+export const PLAY_MODES: readonly PlayMode[] = ["order", "random", "repeat_one", "repeat_all"];
+export const AUDIO_MODES: readonly AudioMode[] = ["original", "accompaniment"];
+export const ORDER_MODES = ["normal", "top"] as const;
+export type OrderMode = (typeof ORDER_MODES)[number];
+
+export const VOLUME_RANGE = [0, 100] as const;
+export const PITCH_RANGE = [-6, 6] as const;
+
+/** The actions of "/api/control". */
+export const CONTROL_ACTIONS = [
+  "toggle",
+  "prev",
+  "next",
+  "replay",
+  "mute",
+  "toggle_audio_mode",
+  "audio_mode",
+  "volume",
+  "volume_delta",
+  "pitch",
+  "play_mode",
+] as const;
+export type ControlAction = (typeof CONTROL_ACTIONS)[number];
+
+const clamp = (value: number, [low, high]: readonly [number, number]) =>
+  Math.min(high, Math.max(low, value));
+
+export interface RoomOptions {
+  clock?: Clock;
+  /** Picks the next song in "random" mode; a value in [0, 1). */
+  random?: () => number;
+  /** Start an order at once when the player is idle. */
+  autoPlay?: boolean;
+}
+
+export class Room {
+  private readonly clock: Clock;
+  private readonly random: () => number;
+  readonly autoPlay: boolean;
+  private readonly listeners = new Set<(event: RoomEvent) => void>();
+  private ticker: unknown;
+
+  private items: PlayItem[] = [];
+  private nextOrderId = 1;
+
+  private status: StateJson["state"] = "idle";
+  private current: PlayItem | null = null;
+  /** Position in seconds at `resumedAt`. */
+  private offset = 0;
+  private resumedAt = 0;
+  private volume = 50;
+  private muted = false;
+  private audioMode: AudioMode = "original";
+  private pitch = 0;
+  private playMode: PlayMode = "order";
+  /** How far "prev" has walked back into the history since the last song ended. */
+  private backSteps = 0;
+
+  constructor(
+    private readonly library: Library,
+    options: RoomOptions = {},
+  ) {
+    this.clock = options.clock ?? systemClock;
+    this.random = options.random ?? Math.random;
+    this.autoPlay = options.autoPlay ?? true;
+  }
+
+  /** Starts the once-a-second player tick. */
+  start(): void {
+    this.ticker ??= this.clock.setInterval(() => this.tick(), 1000);
+  }
+
+  stop(): void {
+    if (this.ticker !== undefined) this.clock.clearInterval(this.ticker);
+    this.ticker = undefined;
+  }
+
+  subscribe(listener: (event: RoomEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private emit(event: RoomEvent): void {
+    for (const listener of this.listeners) listener(event);
+  }
+
+  private emitState(): void {
+    this.emit({ type: "state", state: this.state() });
+  }
+
+  // ---- state
+
+  private position(): number {
+    if (!this.current) return 0;
+    const elapsed = this.status === "playing" ? (this.clock.now() - this.resumedAt) / 1000 : 0;
+    return Math.min(this.current.song.duration, this.offset + elapsed);
+  }
+
+  queue(): QueueJson {
+    const singers: Record<string, number> = {};
+    for (const item of this.items) singers[item.singer] = (singers[item.singer] ?? 0) + 1;
+    return { current: this.current, items: this.items, singers, size: this.items.length };
+  }
+
+  state(): StateJson {
+    return {
+      state: this.status,
+      song: this.current?.song ?? null,
+      current: this.current,
+      position: Math.round(this.position() * 1000) / 1000,
+      duration: this.current?.song.duration ?? 0,
+      volume: this.volume,
+      muted: this.muted,
+      audio_mode: this.audioMode,
+      pitch: this.pitch,
+      queue: this.queue(),
+      play_mode: this.playMode,
+      library_size: this.library.size,
+      auto_play: this.autoPlay,
+      favorite_count: this.library.favoriteCount(),
+      scanning: false,
+      error: "",
+    };
+  }
+
+  // ---- queue
+
+  order(songId: number, singer: string, mode: OrderMode, clientId: string): PlayItem {
+    const song = this.library.song(songId);
+    if (!song) throw new RoomError(404, "歌曲不存在");
+    const name = singer.trim();
+    if (!name) throw new RoomError(400, "请填写演唱者");
+    const item: PlayItem = {
+      order_id: this.nextOrderId++,
+      song,
+      singer: name,
+      priority: mode === "top" ? 1 : 0,
+      state: "waiting",
+      client_id: clientId,
+    };
+    if (mode === "top") this.items.unshift(item);
+    else this.items.push(item);
+    this.library.countOrder(song.id);
+    this.emit({ type: "ordered", item });
+    this.emit({ type: "queue" });
+    if (this.autoPlay && !this.current) this.advance();
+    return item;
+  }
+
+  private indexOf(orderId: number): number {
+    const index = this.items.findIndex((item) => item.order_id === orderId);
+    if (index < 0) throw new RoomError(404, "该点歌不在列表中");
+    return index;
+  }
+
+  top(orderId: number): void {
+    const [item] = this.items.splice(this.indexOf(orderId), 1);
+    this.items.unshift({ ...item, priority: 1 });
+    this.emit({ type: "queue" });
+  }
+
+  remove(orderId: number): void {
+    this.items.splice(this.indexOf(orderId), 1);
+    this.emit({ type: "queue" });
+  }
+
+  clear(): void {
+    this.items = [];
+    this.emit({ type: "queue" });
+  }
+
+  // ---- player
+
+  /** Moves the player on when the song has reached its end; announces the state while playing. */
+  tick(): void {
+    if (
+      this.status === "playing" &&
+      this.current &&
+      this.position() >= this.current.song.duration
+    ) {
+      this.finish(true);
+    }
+    if (this.status === "playing") this.emitState();
+  }
+
+  private play(item: PlayItem, from = 0): void {
+    this.current = { ...item, state: "playing" };
+    this.status = "playing";
+    this.offset = from;
+    this.resumedAt = this.clock.now();
+  }
+
+  private stopPlayer(): void {
+    this.current = null;
+    this.status = "idle";
+    this.offset = 0;
+  }
+
+  /** Takes the next order by the play mode and plays it, or stops when there is none. */
+  private advance(finished?: PlayItem): void {
+    let next: PlayItem | undefined;
+    if (this.playMode === "random" && this.items.length > 0) {
+      next = this.items.splice(Math.floor(this.random() * this.items.length), 1)[0];
+    } else {
+      next = this.items.shift();
+    }
+    if (this.playMode === "repeat_all" && finished) {
+      // The finished song goes round again after everything that is waiting.
+      this.items.push({ ...finished, state: "waiting", priority: 0 });
+      next ??= this.items.shift();
+    }
+    if (next) this.play(next);
+    else this.stopPlayer();
+  }
+
+  /** The current song ends (played out, or cut by "next"): into the history, then the next one. */
+  private finish(playedOut: boolean): void {
+    const finished = this.current;
+    if (!finished) return;
+    this.library.addHistory(finished.song, finished.singer, this.clock.now() / 1000);
+    this.library.countPlay(finished.song.id);
+    this.backSteps = 0;
+    if (playedOut && this.playMode === "repeat_one") this.play(finished);
+    else this.advance(finished);
+    this.emit({ type: "queue" });
+  }
+
+  private pause(): void {
+    this.offset = this.position();
+    this.status = "paused";
+  }
+
+  private resume(): void {
+    this.resumedAt = this.clock.now();
+    this.status = "playing";
+  }
+
+  /** "prev": the song before the current one from the history; without one, a restart. */
+  private previous(): void {
+    const [entry] = this.library.history(1, this.backSteps);
+    const song = entry && this.library.song(entry.id);
+    if (!song) {
+      if (this.current) this.play(this.current);
+      return;
+    }
+    if (this.current) this.items.unshift({ ...this.current, state: "waiting" });
+    this.backSteps++;
+    this.play({
+      order_id: this.nextOrderId++,
+      song,
+      singer: entry.singer,
+      priority: 0,
+      state: "playing",
+      client_id: "",
+    });
+    this.emit({ type: "queue" });
+  }
+
+  /** Applies one command; `value` has been checked against the action by the caller's schema. */
+  control(action: ControlAction, value: unknown): void {
+    switch (action) {
+      case "toggle":
+        if (this.status === "playing") this.pause();
+        else if (this.status === "paused") this.resume();
+        else if (this.items.length > 0) {
+          this.advance();
+          this.emit({ type: "queue" });
+        }
+        break;
+      case "next":
+        if (this.current) this.finish(false);
+        else if (this.items.length > 0) {
+          this.advance();
+          this.emit({ type: "queue" });
+        }
+        break;
+      case "prev":
+        this.previous();
+        break;
+      case "replay":
+        if (this.current) this.play(this.current);
+        break;
+      case "mute":
+        this.muted = !this.muted;
+        break;
+      case "toggle_audio_mode":
+        this.audioMode = this.audioMode === "original" ? "accompaniment" : "original";
+        break;
+      case "audio_mode":
+        this.audioMode = oneOf(value, AUDIO_MODES);
+        break;
+      case "play_mode":
+        this.playMode = oneOf(value, PLAY_MODES);
+        break;
+      case "volume":
+        this.volume = clamp(integer(value), VOLUME_RANGE);
+        this.muted = false;
+        break;
+      case "volume_delta":
+        this.volume = clamp(this.volume + integer(value), VOLUME_RANGE);
+        this.muted = false;
+        break;
+      case "pitch":
+        this.pitch = clamp(integer(value), PITCH_RANGE);
+        break;
+    }
+    this.emitState();
+  }
+
+  service(kind: string, detail: string, clientId: string): void {
+    this.library.addServiceCall(kind, detail, clientId, this.clock.now() / 1000);
+    this.emit({ type: "service" });
+  }
+
+  toggleFavorite(songId: number): boolean {
+    if (!this.library.song(songId)) throw new RoomError(404, "歌曲不存在");
+    const favorite = this.library.toggleFavorite(songId, this.clock.now() / 1000);
+    this.emitState();
+    return favorite;
+  }
+}
+
+function integer(value: unknown): number {
+  if (typeof value !== "number" || !Number.isInteger(value)) {
+    throw new RoomError(400, "指令参数应为整数");
+  }
+  return value;
+}
+
+function oneOf<T extends string>(value: unknown, allowed: readonly T[]): T {
+  if (!allowed.includes(value as T)) throw new RoomError(400, "指令参数无效");
+  return value as T;
+}
