@@ -464,8 +464,10 @@ export class KtvClient extends ChangeNotifier {
     const prefixes = new Set<string>();
     try {
       for (const networkInterface of await platform.networkInterfaces()) {
-        for (const { address, internal } of networkInterface.addresses) {
-          if (internal || address.startsWith("127.") || address.startsWith("169.254.")) continue;
+        for (const { address, family, internal } of networkInterface.addresses) {
+          // An IPv4-mapped IPv6 address ("::ffff:10.1.2.3") also splits into four parts.
+          if (internal || family !== "IPv4") continue;
+          if (address.startsWith("127.") || address.startsWith("169.254.")) continue;
           const parts = address.split(".");
           if (parts.length === 4) prefixes.add(parts.slice(0, 3).join("."));
         }
