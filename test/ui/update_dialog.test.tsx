@@ -182,8 +182,18 @@ describe("update prompt", () => {
   });
 
   it.each<[string, () => Promise<void>]>([
-    ["稍后再说", () => userEvent.click(screen.getByRole("button", { name: "稍后再说" }))],
-    ["Escape", () => userEvent.keyboard("{Escape}")],
+    [
+      "稍后再说",
+      async () => {
+        await userEvent.click(screen.getByRole("button", { name: "稍后再说" }));
+      },
+    ],
+    [
+      "Escape",
+      async () => {
+        await userEvent.keyboard("{Escape}");
+      },
+    ],
     [
       "the back action",
       async () => {
