@@ -74,7 +74,8 @@ async function closedPort(): Promise<number> {
 }
 
 async function refusedScan(): Promise<void> {
-  const subnets = KtvClient.localSubnets;
+  const subnets = KtvClient.localSubnets.bind(KtvClient);
+  // Loopback addresses are no subnet of the device, so the scan is pointed at one directly.
   KtvClient.localSubnets = () => Promise.resolve(["127.0.1"]);
   try {
     const port = await closedPort();
