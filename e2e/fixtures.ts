@@ -1,0 +1,70 @@
+import { test as base, expect, type Page } from "@playwright/test";
+import { appConfig } from "../src/config";
+import { createRoomServer, type RoomServer, type RoomServerOptions } from "../server/app";
+
+/** A demo room server of the test's own on a free loopback port, serving the built app. */
+export interface RoomFixture {
+  readonly port: number;
+  /** "http://127.0.0.1:<port>", where the app is served. */
+  readonly url: string;
+  /** The running server; replaced by `restart`. */
+  server: RoomServer;
+  stop(): Promise<void>;
+  /** Starts a fresh server on the same port. */
+  restart(): Promise<void>;
+}
+
+async function listen(options: RoomServerOptions, port: number): Promise<RoomServer> {
+  const server = await createRoomServer({ autoPlay: false, ...options });
+  await server.app.listen({ host: "127.0.0.1", port });
+  return server;
+}
+
+export async function startRoom(options: RoomServerOptions = {}): Promise<RoomFixture> {
+  let server = await listen(options, 0);
+  const address = server.app.server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  let running = true;
+  const fixture: RoomFixture = {
+    port,
+    url: `http://127.0.0.1:${port}`,
+    server,
+    stop: async () => {
+      if (!running) return;
+      running = false;
+      await fixture.server.app.close();
+    },
+    restart: async () => {
+      await fixture.stop();
+      server = await listen(options, port);
+      fixture.server = server;
+      running = true;
+    },
+  };
+  return fixture;
+}
+
+export const test = base.extend<{ room: RoomFixture; updateOffer: Record<string, unknown> }>({
+  /** The "data" the update server answers with; by default no update. */
+  updateOffer: [{ has_update: false }, { option: true }],
+  room: async ({ page, updateOffer }, use) => {
+    await page.route(`${appConfig.updateServer}/**`, (route) =>
+      route.fulfill({ json: { success: true, data: updateOffer } }),
+    );
+    const room = await startRoom();
+    await use(room);
+    await room.stop();
+  },
+});
+
+export { expect };
+
+/** Opens the app served by the room and connects to it by typing its address. */
+export async function connect(page: Page, room: RoomFixture, singer = "小明"): Promise<void> {
+  await page.goto(room.url);
+  await page.getByLabel("我的称呼（点歌人）").fill(singer);
+  await page.getByLabel("电脑 IP").fill("127.0.0.1");
+  await page.getByLabel("端口").fill(String(room.port));
+  await page.getByRole("button", { name: "连接" }).click();
+  await expect(page.getByText(`已连接 127.0.0.1:${room.port}`)).toBeVisible();
+}
