@@ -171,12 +171,19 @@ export function ConnectPage() {
         if (mounted.current) setRemote(undefined);
         resolve();
       });
+      // One close per screen: until the popstate lands the layer is still open, and closing it
+      // twice would step back past it.
+      let closing = false;
       setRemote({
         key: ++sequence.current,
         baseUrl: device.baseUrl,
         singer: _singer(),
         room: device.room,
-        onClose: () => layer.close(),
+        onClose: () => {
+          if (closing) return;
+          closing = true;
+          layer.close();
+        },
       });
     });
     if (mounted.current) setStatus("");
@@ -242,7 +249,7 @@ export function ConnectPage() {
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh" }}>
-      <AppBar position="static">
+      <AppBar position="static" sx={{ pt: "env(safe-area-inset-top)" }}>
         <Toolbar>
           <Typography variant="h6" component="h1">
             KTV 点歌 · 连接

@@ -35,7 +35,10 @@ function pageInterfaces(): NetworkInterfaceInfo[] {
 }
 
 async function opfsRoot(): Promise<FileSystemDirectoryHandle> {
-  return globalThis.navigator.storage.getDirectory();
+  // Pages that are no secure context (plain HTTP from a LAN address) get no file storage.
+  const storage = globalThis.navigator?.storage as StorageManager | undefined;
+  if (!storage?.getDirectory) throw new Error("此页面不能保存文件（需要 HTTPS 或本机地址）");
+  return storage.getDirectory();
 }
 
 /** Files live at the root of the Origin Private File System; a path is "/" + the file's name. */

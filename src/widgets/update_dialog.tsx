@@ -25,23 +25,21 @@ const dialogPaper = {
 /** Offers the update; when the guest agrees, downloads it and hands it to the installer. */
 export async function showUpdateDialog(place: DialogPlace, info: UpdateInfo): Promise<void> {
   const yes = await new Promise<boolean>((resolve) => {
-    let answer = false;
+    let answer: boolean | undefined;
     let hide = (): void => undefined;
     // Back and a tap outside close the layer without an answer, which counts as no.
     const layer = openLayer(() => {
       hide();
-      resolve(answer);
+      resolve(answer === true);
     });
-    hide = place.show(
-      <UpdatePrompt
-        info={info}
-        onAnswer={(value) => {
-          answer = value;
-          layer.close();
-        }}
-        onDismiss={() => layer.close()}
-      />,
-    );
+    // Only the first answer counts: the layer stays open until its popstate, and a second close
+    // meanwhile would step back past the screen below.
+    const close = (value: boolean): void => {
+      if (answer !== undefined) return;
+      answer = value;
+      layer.close();
+    };
+    hide = place.show(<UpdatePrompt info={info} onAnswer={close} onDismiss={() => close(false)} />);
   });
   if (!yes || !place.mounted) return;
   await new Promise<void>((resolve) => {
@@ -65,6 +63,7 @@ export async function showUpdateDialog(place: DialogPlace, info: UpdateInfo): Pr
       <UpdateDownloadDialog
         url={info.url}
         onClose={() => {
+          if (finished) return;
           finished = true;
           if (layer.isOpen) layer.close();
         }}

@@ -366,4 +366,17 @@ describe("update check", () => {
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     expect(check).toHaveBeenCalledOnce();
   });
+
+  it("offers the update above the remote screen; answering leaves the remote screen open", async () => {
+    check.mockResolvedValueOnce(UpdateInfo.fromApi({ current_version: "1.0.6" }));
+    await ready({ host: "127.0.0.1", port: String(serverPort) });
+    await userEvent.click(screen.getByRole("button", { name: "连接" }));
+    await screen.findByTestId("remote");
+    act(() => updateCheckDelays[0]());
+    await screen.findByRole("dialog", { name: "发现新版本 v1.0.6" });
+    await userEvent.dblClick(screen.getByRole("button", { name: "稍后再说" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    await new Promise((resolve) => globalThis.setTimeout(resolve, 50));
+    expect(screen.getByTestId("remote")).toBeInTheDocument();
+  });
 });
