@@ -35,7 +35,7 @@ export function _str(value: unknown): string {
 
 /** Integer reading: reals truncate toward zero; text parses as a decimal or "0x" integer, else 0. */
 export function _int(value: unknown): number {
-  // Adding 0 turns the -0 of a small negative real into 0, which an integer has no other form of.
+  // Adding 0 turns the -0 that truncating a real such as -0.5 gives into a plain 0.
   if (typeof value === "number") return Math.trunc(value) + 0;
   const text = _str(value).trim();
   if (!INT_TEXT.test(text)) return 0;

@@ -252,6 +252,25 @@ describe("losing the session", () => {
     }
   });
 
+  it("a channel that cannot be created counts as a loss; the state is still fetched", async () => {
+    useFakeTimers();
+    let attempts = 0;
+    const undo = setPlatform({
+      openWebSocket: () => {
+        attempts += 1;
+        throw new SyntaxError("bad address");
+      },
+    });
+    try {
+      await client.connect();
+      expect([attempts, stateFetches()]).toEqual([1, 1]);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect([attempts, stateFetches()]).toEqual([2, 2]);
+    } finally {
+      undo();
+    }
+  });
+
   it("connecting again replaces the session without a reconnect of its own", async () => {
     useFakeTimers();
     const first = await open();
@@ -312,6 +331,14 @@ describe("dispose", () => {
       expect(stateFetches()).toBe(before.opened);
     },
   );
+
+  it("while connect is still tearing down the old channel, opens nothing", async () => {
+    const connecting = client.connect();
+    client.dispose();
+    await connecting;
+    expect(opened).toEqual([]);
+    expect(stateFetches()).toBe(0);
+  });
 
   it("ignores messages that arrive after dispose", async () => {
     const session = await open();
