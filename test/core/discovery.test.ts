@@ -126,6 +126,24 @@ describe("KtvClient.probe", () => {
     expect(result).toBeUndefined();
   });
 
+  it("gives up on a silent server in real time as well, aborting its request", async () => {
+    server.reset();
+    server.reply("GET /api/ping", "hold");
+    let signal: AbortSignal | undefined;
+    const undo = setPlatform({
+      fetch: (url, init) => {
+        signal = init?.signal ?? undefined;
+        return nodePlatform.fetch(url, init);
+      },
+    });
+    try {
+      expect(await KtvClient.probe("127.0.0.1", server.port)).toBeUndefined();
+      expect(signal?.aborted).toBe(true);
+    } finally {
+      undo();
+    }
+  });
+
   it("gives nothing for a refused connection and for a host that is no host", async () => {
     const closed = await Fixture.start();
     await closed.stop();
