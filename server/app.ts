@@ -166,6 +166,9 @@ export async function createRoomServer(options: RoomServerOptions = {}): Promise
     reply.code(404).send({ ok: false, error: "接口不存在" }),
   );
 
+  // JSON only: a page elsewhere can post text or a form without asking first, but not JSON.
+  app.removeContentTypeParser("text/plain");
+
   const allowed = new Set([...APP_ORIGINS, ...(options.corsOrigins ?? [])]);
   await app.register(cors, { origin: [...allowed], methods: ["GET", "POST"] });
   await app.register(websocket, { options: { maxPayload: 4096 } });

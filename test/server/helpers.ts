@@ -1,0 +1,151 @@
+import WebSocket from "ws";
+import { createRoomServer, type RoomServer, type RoomServerOptions } from "../../server/app";
+import type { Clock } from "../../server/room";
+import type { LibrarySong } from "../../server/types";
+
+/** A clock that moves only when the test says so, running the intervals that fall due. */
+export class ManualClock implements Clock {
+  private readonly timers = new Map<number, { due: number; every: number; run: () => void }>();
+  private lastId = 0;
+
+  constructor(private time = 1_700_000_000_000) {}
+
+  now(): number {
+    return this.time;
+  }
+
+  setInterval(run: () => void, every: number): number {
+    this.timers.set(++this.lastId, { due: this.time + every, every, run });
+    return this.lastId;
+  }
+
+  clearInterval(handle: unknown): void {
+    this.timers.delete(handle as number);
+  }
+
+  advance(ms: number): void {
+    const end = this.time + ms;
+    for (;;) {
+      let next: { due: number; every: number; run: () => void } | undefined;
+      for (const timer of this.timers.values()) {
+        if (timer.due <= end && (!next || timer.due < next.due)) next = timer;
+      }
+      if (!next) break;
+      this.time = next.due;
+      next.due += next.every;
+      next.run();
+    }
+    this.time = end;
+  }
+}
+
+const song = (
+  id: number,
+  title: string,
+  artist: string,
+  lang: string,
+  genre: string,
+  duration: number,
+  order_count: number,
+): LibrarySong => ({
+  id,
+  title,
+  artist,
+  lang,
+  genre,
+  source: "local",
+  path: `songs/${id}.mkv`,
+  badge: "",
+  display_name: `${artist} - ${title}`,
+  duration,
+  order_count,
+  play_count: 0,
+});
+
+/** Seven songs with short, distinct lengths, for the player's tests. */
+export const SMALL_LIBRARY: LibrarySong[] = [
+  song(1, "忘情水", "刘德华", "国语", "流行", 200, 50),
+  song(2, "冰雨", "刘德华", "国语", "流行", 100, 30),
+  song(3, "海阔天空", "Beyond", "粤语", "摇滚", 180, 90),
+  song(4, "K歌之王", "陈奕迅", "粤语", "流行", 150, 10),
+  song(5, "Love Story", "Taylor Swift", "英语", "流行", 120, 70),
+  song(6, "小酒窝", "林俊杰 / 蔡卓妍", "国语", "对唱", 60, 5),
+  song(7, "忘记你我做不到", "张学友", "国语", "流行", 240, 20),
+];
+
+export interface RunningRoom extends RoomServer {
+  baseUrl: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+export async function startRoom(options: RoomServerOptions = {}, port = 0): Promise<RunningRoom> {
+  const server = await createRoomServer({ staticDir: false, ...options });
+  await server.app.listen({ host: "127.0.0.1", port });
+  const address = server.app.server.address();
+  const actual = typeof address === "object" && address ? address.port : port;
+  return {
+    ...server,
+    baseUrl: `http://127.0.0.1:${actual}`,
+    port: actual,
+    close: () => server.app.close(),
+  };
+}
+
+export async function waitFor(check: () => boolean, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error("timed out waiting for a condition");
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+export async function request(
+  baseUrl: string,
+  path: string,
+  init: { method?: string; body?: unknown; headers?: Record<string, string> } = {},
+): Promise<{ status: number; body: unknown; headers: Headers }> {
+  const hasBody = init.body !== undefined;
+  const response = await fetch(baseUrl + path, {
+    method: init.method ?? (hasBody ? "POST" : "GET"),
+    headers: { ...(hasBody ? { "content-type": "application/json" } : {}), ...init.headers },
+    ...(hasBody
+      ? { body: typeof init.body === "string" ? init.body : JSON.stringify(init.body) }
+      : {}),
+  });
+  const text = await response.text();
+  return {
+    status: response.status,
+    body: text ? (JSON.parse(text) as unknown) : undefined,
+    headers: response.headers,
+  };
+}
+
+/** A raw WebSocket session that keeps every message it receives. */
+export class Watcher {
+  readonly messages: Record<string, unknown>[] = [];
+  readonly socket: WebSocket;
+  closed = false;
+
+  constructor(baseUrl: string, options: WebSocket.ClientOptions = {}) {
+    this.socket = new WebSocket(`${baseUrl.replace("http", "ws")}/ws?client=watcher`, options);
+    this.socket.on("message", (data: Buffer) => {
+      this.messages.push(JSON.parse(data.toString()) as Record<string, unknown>);
+    });
+    this.socket.on("close", () => (this.closed = true));
+    this.socket.on("error", () => undefined);
+  }
+
+  ofType(type: string): Record<string, unknown>[] {
+    return this.messages.filter((m) => m["type"] === type);
+  }
+
+  async greeted(): Promise<this> {
+    await waitFor(() => this.ofType("hello").length > 0);
+    return this;
+  }
+
+  close(): void {
+    this.socket.terminate();
+  }
+}
