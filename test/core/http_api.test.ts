@@ -347,7 +347,7 @@ describe("unreachable server", () => {
     await closed.stop();
   });
 
-  it("reports refused connections as the spec's failures", async () => {
+  it("reports refused connections as failed requests", async () => {
     const offline = new KtvClient(closed.baseUrl);
     const offlineSeen = observe(offline);
     try {
