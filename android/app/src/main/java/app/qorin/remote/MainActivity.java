@@ -1,0 +1,15 @@
+package app.qorin.remote;
+
+import android.os.Bundle;
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {
+
+    @Override
+    public void onCreate(Bundle savedInstanceState) {
+        // The app's own plugins must be known before the bridge starts.
+        registerPlugin(HttpStreamPlugin.class);
+        registerPlugin(NetworkInterfacesPlugin.class);
+        super.onCreate(savedInstanceState);
+    }
+}
