@@ -18,6 +18,8 @@ export interface LayerHandle {
 
 const DEPTH_KEY = "qorinLayer";
 const layers: Layer[] = [];
+/** The depth a `close` is stepping back to, until its popstate arrives. */
+let pendingDepth: number | undefined;
 let listening = false;
 
 function depthOf(state: unknown): number {
@@ -30,6 +32,7 @@ function depthOf(state: unknown): number {
 
 function onPopState(event: PopStateEvent): void {
   const depth = depthOf(event.state);
+  if (pendingDepth !== undefined && depth <= pendingDepth) pendingDepth = undefined;
   while (layers.length > 0 && layers[layers.length - 1].depth > depth) {
     layers.pop()!.onClosed();
   }
@@ -49,7 +52,12 @@ export function openLayer(onClosed: () => void): LayerHandle {
     close: () => {
       const top = layers.at(-1);
       if (!top || !layers.includes(layer)) return;
-      globalThis.history.go(layer.depth - top.depth - 1);
+      const target = layer.depth - 1;
+      // A second close before the first one's popstate must not step back any further.
+      const from = pendingDepth ?? top.depth;
+      if (target >= from) return;
+      pendingDepth = target;
+      globalThis.history.go(target - from);
     },
     get isOpen() {
       return layers.includes(layer);

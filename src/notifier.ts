@@ -70,13 +70,12 @@ export class BroadcastController<T> {
 
   add(event: T): void {
     if (this._closed) throw new Error("add after close");
-    const targets = [...this._listeners];
-    if (targets.length === 0) return;
-    queueMicrotask(() => {
-      for (const target of targets) {
+    // One microtask per listener, so a listener that throws cannot starve the others.
+    for (const target of this._listeners) {
+      queueMicrotask(() => {
         if (this._listeners.has(target)) target.onData(event);
-      }
-    });
+      });
+    }
   }
 
   /** Later `add` calls fail; events already added are still delivered. */
