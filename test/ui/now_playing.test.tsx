@@ -1,0 +1,123 @@
+import { act, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { JsonObject } from "../../src/models";
+import { palette } from "../../src/theme";
+import { NowPlayingHeader, fmtTime } from "../../src/widgets/now_playing";
+import { TestRoom, clientWith, renderDark, songJson, useNodePlatform } from "./room_fixture";
+
+let room: TestRoom;
+let undoPlatform: () => void;
+
+beforeAll(async () => {
+  undoPlatform = useNodePlatform();
+  room = await TestRoom.start();
+});
+
+afterAll(async () => {
+  await room.close();
+  undoPlatform();
+});
+
+describe("fmtTime", () => {
+  it.each([
+    [59.99, "00:59"],
+    [61, "01:01"],
+    [3600, "60:00"],
+    [6000, "100:00"],
+    [0.9, "00:00"],
+    [0, "00:00"],
+    [-5, "00:00"],
+    [Number.NaN, "00:00"],
+    [Number.POSITIVE_INFINITY, "00:00"],
+  ])("%s seconds read %s", (seconds, text) => {
+    expect(fmtTime(seconds)).toBe(text);
+  });
+});
+
+function renderHeader(state: JsonObject | undefined, connected: boolean) {
+  const client = clientWith(room.baseUrl, state, connected);
+  renderDark(<NowPlayingHeader client={client} />);
+  return client;
+}
+
+const lines = () => {
+  const [title, detail] = screen.getAllByText(/./, { selector: "p" });
+  return [title.textContent, detail.textContent];
+};
+
+describe("NowPlayingHeader", () => {
+  const song = songJson(1, "晴天", { badge: "MV" });
+  it.each([
+    ["connected, no state", undefined, true, palette.mutedText, ["未播放", "空闲中 · 曲库 0 首"]],
+    ["not connected, no state", undefined, false, palette.alert, ["未播放", "未连接，正在重连…"]],
+    [
+      "playing while reconnecting",
+      { state: "playing", song, current: { singer: "Amy" } },
+      false,
+      palette.live,
+      ["晴天", "未连接，正在重连…"],
+    ],
+    [
+      "badge and singer",
+      { state: "playing", song, current: { singer: "Amy" } },
+      true,
+      palette.live,
+      ["晴天", "MV  点歌：Amy"],
+    ],
+    [
+      "display name, no badge, no current item",
+      { state: "paused", song: songJson(2, "", { display_name: "无名曲" }) },
+      true,
+      palette.mutedText,
+      ["无名曲", "点歌："],
+    ],
+    [
+      "idle with a library",
+      { library_size: 1234 },
+      true,
+      palette.mutedText,
+      ["未播放", "空闲中 · 曲库 1234 首"],
+    ],
+  ])("%s", (_, state, connected, dotColor, expected) => {
+    renderHeader(state, connected);
+    expect(lines()).toEqual(expected);
+    expect(screen.getByRole("img")).toHaveStyle({ backgroundColor: dotColor });
+  });
+
+  it.each([
+    ["no state", undefined, 0, "00:00", "00:00"],
+    ["a zero duration", { position: 30, duration: 0 }, 0, "00:30", "00:00"],
+    ["half way", { position: 90, duration: 180 }, 50, "01:30", "03:00"],
+    ["a position past the end", { position: 200, duration: 180 }, 100, "03:20", "03:00"],
+  ])("progress with %s", (_, state, percent, elapsed, total) => {
+    renderHeader(state, true);
+    expect(screen.getByRole("progressbar", { name: "播放进度" })).toHaveAttribute(
+      "aria-valuenow",
+      String(percent),
+    );
+    expect(screen.getByText(elapsed, { selector: "p:first-child" })).toBeInTheDocument();
+    expect(screen.getByText(total, { selector: "p:last-child" })).toBeInTheDocument();
+  });
+
+  it.each([
+    ["no state", undefined, "原唱", palette.text],
+    ["the original track", { audio_mode: "original" }, "原唱", palette.text],
+    ["an unknown mode", { audio_mode: "karaoke" }, "原唱", palette.text],
+    ["the accompaniment", { audio_mode: "accompaniment" }, "伴唱", palette.secondary],
+  ])("names the track playing with %s", (_, state, label, color) => {
+    renderHeader(state, true);
+    expect(screen.getByRole("button", { name: label })).toHaveStyle({ color });
+  });
+
+  it("sends one toggle per tap and shows the mode the room reports", async () => {
+    room.reply("/api/control", { ok: true, state: { audio_mode: "accompaniment" } });
+    const client = renderHeader({ audio_mode: "original" }, false);
+    await userEvent.click(screen.getByRole("button", { name: "原唱" }));
+    expect(await screen.findByRole("button", { name: "伴唱" })).toBeInTheDocument();
+    expect(room.controls()).toEqual([{ action: "toggle_audio_mode" }]);
+    act(() => client["_applyState"]({ audio_mode: "original" }));
+    await waitFor(() => expect(screen.getByRole("button", { name: "原唱" })).toBeInTheDocument());
+    client.dispose();
+  });
+});

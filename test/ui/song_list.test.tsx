@@ -1,0 +1,237 @@
+import { fireEvent, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { KtvClient } from "../../src/api";
+import { Song, type JsonObject } from "../../src/models";
+import { palette } from "../../src/theme";
+import { HistoryView, SongListView, type SongListViewProps } from "../../src/widgets/song_list";
+import { TestRoom, renderDark, songJson, useNodePlatform } from "./room_fixture";
+
+let room: TestRoom;
+let undoPlatform: () => void;
+
+beforeAll(async () => {
+  undoPlatform = useNodePlatform();
+  room = await TestRoom.start();
+});
+
+afterAll(async () => {
+  await room.close();
+  undoPlatform();
+});
+
+beforeEach(() => room.reset());
+
+const song = (id: number, title: string, extra: JsonObject = {}) =>
+  Song.fromJson(songJson(id, title, extra));
+
+/** A loader whose answers the test hands out one by one. */
+function scriptedLoader() {
+  const pending: { resolve: (songs: Song[]) => void; reject: (error: Error) => void }[] = [];
+  const loader = vi.fn(
+    () =>
+      new Promise<readonly Song[]>((resolve, reject) => {
+        pending.push({ resolve, reject });
+      }),
+  );
+  return {
+    loader,
+    next: () => {
+      const call = pending.shift();
+      if (!call) throw new Error("no load is waiting");
+      return call;
+    },
+  };
+}
+
+function listProps(overrides: Partial<SongListViewProps>): SongListViewProps {
+  return {
+    loader: () => Promise.resolve([]),
+    favoriteKeys: new Set(),
+    onOrder: vi.fn(),
+    onFavorite: vi.fn(),
+    emptyText: "没有找到歌曲",
+    reloadTick: 0,
+    ...overrides,
+  };
+}
+
+const rows = () => screen.queryAllByRole("listitem");
+
+describe("SongListView", () => {
+  it("shows a spinner while loading, then one numbered row per song", async () => {
+    const { loader, next } = scriptedLoader();
+    renderDark(<SongListView {...listProps({ loader })} />);
+    expect(screen.getByRole("progressbar")).toBeInTheDocument();
+    next().resolve([
+      song(1, "晴天", { artist: "周杰伦", lang: "国语", genre: "流行" }),
+      song(2, "", { display_name: "无名曲", artist: "", lang: "", genre: "" }),
+    ]);
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    expect(screen.queryByRole("progressbar")).not.toBeInTheDocument();
+    const [first, second] = rows();
+    expect(first).toHaveTextContent(/^1晴天周杰伦 · 国语 · 流行点歌$/);
+    // Display name in place of the empty title; no second line without a subtitle.
+    expect(second.querySelectorAll("p")).toHaveLength(1);
+    expect(second).toHaveTextContent(/^2无名曲点歌$/);
+    expect(loader).toHaveBeenCalledTimes(1);
+  });
+
+  it("shows the client's failure text with a reload button, and the rows once a reload succeeds", async () => {
+    const client = new KtvClient(room.baseUrl);
+    room.reply("/api/recommend", { error: "boom" }, 500);
+    renderDark(<SongListView {...listProps({ loader: () => client.recommend() })} />);
+    expect(await screen.findByText("加载失败：HTTP 500")).toBeInTheDocument();
+    room.reply("/api/recommend", [songJson(7, "七里香")]);
+    await userEvent.click(screen.getByRole("button", { name: "重新加载" }));
+    expect(await screen.findByText("七里香")).toBeInTheDocument();
+    expect(screen.queryByText(/加载失败/)).not.toBeInTheDocument();
+    client.dispose();
+  });
+
+  it("shows the failure, not the earlier rows, when a reload fails", async () => {
+    const { loader, next } = scriptedLoader();
+    const props = listProps({ loader });
+    const { rerender } = renderDark(<SongListView {...props} />);
+    next().resolve([song(1, "晴天")]);
+    expect(await screen.findByText("晴天")).toBeInTheDocument();
+    rerender(<SongListView {...props} reloadTick={1} />);
+    expect(screen.getByRole("progressbar")).toBeInTheDocument();
+    next().reject(new Error("请求超时（8 秒）"));
+    expect(await screen.findByText("加载失败：请求超时（8 秒）")).toBeInTheDocument();
+    expect(screen.queryByText("晴天")).not.toBeInTheDocument();
+  });
+
+  it("reloads on a new tick only, not on a new loader", async () => {
+    const loader = vi.fn(() => Promise.resolve([song(1, "晴天")]));
+    const props = listProps({ loader });
+    const { rerender } = renderDark(<SongListView {...props} />);
+    await screen.findByText("晴天");
+    const other = vi.fn(() => Promise.resolve([song(2, "稻香")]));
+    rerender(<SongListView {...props} loader={other} />);
+    expect(other).not.toHaveBeenCalled();
+    rerender(<SongListView {...props} loader={other} reloadTick={1} />);
+    expect(await screen.findByText("稻香")).toBeInTheDocument();
+    expect(loader).toHaveBeenCalledTimes(1);
+  });
+
+  it("shows the owner's empty text with a reload button that loads again", async () => {
+    const loader = vi.fn(() => Promise.resolve([] as Song[]));
+    renderDark(<SongListView {...listProps({ loader, emptyText: "没有找到「wqs」" })} />);
+    expect(await screen.findByText("没有找到「wqs」")).toBeInTheDocument();
+    await userEvent.click(screen.getByRole("button", { name: "重新加载" }));
+    await waitFor(() => expect(loader).toHaveBeenCalledTimes(2));
+  });
+
+  it("moves the stars with the favourite set, without loading again", async () => {
+    const songs = [song(1, "晴天"), song(2, "稻香")];
+    const loader = vi.fn(() => Promise.resolve(songs));
+    const props = listProps({ loader, favoriteKeys: new Set([songs[0].key]) });
+    const { rerender } = renderDark(<SongListView {...props} />);
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    const star = (row: number) => within(rows()[row]).getAllByRole("button")[1];
+    expect(star(0)).toHaveAccessibleName("取消收藏");
+    expect(star(0)).toHaveStyle({ color: palette.favorite });
+    expect(star(1)).toHaveAccessibleName("收藏");
+    expect(star(1)).toHaveStyle({ color: palette.mutedText });
+    rerender(<SongListView {...props} favoriteKeys={new Set([songs[1].key])} />);
+    expect(star(0)).toHaveAccessibleName("收藏");
+    expect(star(1)).toHaveAccessibleName("取消收藏");
+    expect(loader).toHaveBeenCalledTimes(1);
+  });
+
+  it("orders from the row and from its button, and favourites from the star alone", async () => {
+    const onOrder = vi.fn();
+    const onFavorite = vi.fn();
+    const songs = [song(1, "晴天"), song(2, "稻香")];
+    renderDark(
+      <SongListView
+        {...listProps({ loader: () => Promise.resolve(songs), onOrder, onFavorite })}
+      />,
+    );
+    await userEvent.click(await screen.findByText("稻香"));
+    expect(onOrder).toHaveBeenLastCalledWith(songs[1]);
+    await userEvent.click(within(rows()[0]).getByRole("button", { name: "点歌" }));
+    expect(onOrder).toHaveBeenLastCalledWith(songs[0]);
+    await userEvent.click(within(rows()[0]).getByRole("button", { name: "收藏" }));
+    expect(onFavorite).toHaveBeenCalledExactlyOnceWith(songs[0]);
+    expect(onOrder).toHaveBeenCalledTimes(2);
+  });
+
+  it("loads again when pulled down from the top", async () => {
+    const { loader, next } = scriptedLoader();
+    renderDark(<SongListView {...listProps({ loader })} />);
+    next().resolve([song(1, "晴天")]);
+    const target = await screen.findByText("晴天");
+    fireEvent.touchStart(target, { touches: [{ pageY: 100 }] });
+    fireEvent.touchMove(target, { touches: [{ pageY: 140 }] });
+    fireEvent.touchMove(target, { touches: [{ pageY: 220 }] });
+    fireEvent.touchEnd(target, { touches: [] });
+    expect(await screen.findByRole("progressbar")).toBeInTheDocument();
+    next().resolve([song(2, "稻香")]);
+    expect(await screen.findByText("稻香")).toBeInTheDocument();
+  });
+});
+
+describe("HistoryView", () => {
+  const local = (...parts: [number, number, number, number, number]) =>
+    new Date(...parts).getTime() / 1000;
+
+  it.each([
+    [
+      "time and singer",
+      { artist: "周杰伦", singer: "Amy", played_at: local(2026, 2, 5, 21, 7) },
+      "周杰伦 · Amy · 03-05 21:07",
+    ],
+    ["no time", { artist: "周杰伦", singer: "Amy", played_at: 0 }, "周杰伦 · Amy · "],
+    [
+      "empty singer, zero-padded local midnight",
+      { artist: "周杰伦", singer: "", played_at: local(2026, 0, 1, 0, 0) },
+      "周杰伦 · 01-01 00:00",
+    ],
+  ])("second line with %s", async (_, entry, line) => {
+    room.reply("/api/history", [{ id: 5, title: "晴天", ...entry }]);
+    const client = new KtvClient(room.baseUrl);
+    renderDark(<HistoryView client={client} onReorder={vi.fn()} reloadTick={0} />);
+    const row = await screen.findByRole("listitem");
+    const [title, second] = row.querySelectorAll("p");
+    expect(title).toHaveTextContent("晴天");
+    expect(second.textContent).toBe(line);
+    client.dispose();
+  });
+
+  it("orders a played song again by its id; tapping the row does nothing", async () => {
+    room.reply("/api/history", [
+      { id: 11, title: "晴天", artist: "周杰伦" },
+      { id: 12, title: "稻香", artist: "周杰伦" },
+    ]);
+    const client = new KtvClient(room.baseUrl);
+    const onReorder = vi.fn();
+    renderDark(<HistoryView client={client} onReorder={onReorder} reloadTick={0} />);
+    await userEvent.click(await screen.findByText("稻香"));
+    expect(onReorder).not.toHaveBeenCalled();
+    expect(rows().map((row) => row.textContent?.slice(0, 1))).toEqual(["1", "2"]);
+    await userEvent.click(within(rows()[1]).getByRole("button", { name: "再点" }));
+    expect(onReorder).toHaveBeenCalledExactlyOnceWith(12);
+    client.dispose();
+  });
+
+  it("shows its own empty text without a reload button, and reloads on a new tick", async () => {
+    room.reply("/api/history", []);
+    const client = new KtvClient(room.baseUrl);
+    const { rerender } = renderDark(
+      <HistoryView client={client} onReorder={vi.fn()} reloadTick={0} />,
+    );
+    expect(await screen.findByText("暂无播放记录")).toBeInTheDocument();
+    expect(screen.queryByRole("button")).not.toBeInTheDocument();
+    room.reply("/api/history", { error: "down" }, 503);
+    rerender(<HistoryView client={client} onReorder={vi.fn()} reloadTick={1} />);
+    expect(await screen.findByText("加载失败：HTTP 503")).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: "重新加载" })).toBeInTheDocument();
+    expect(room.to("/api/history").map((r) => r.url)).toEqual([
+      "/api/history?limit=80",
+      "/api/history?limit=80",
+    ]);
+    client.dispose();
+  });
+});
