@@ -10,10 +10,8 @@ import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import CardActionArea from "@mui/material/CardActionArea";
 import CircularProgress from "@mui/material/CircularProgress";
-import InputAdornment from "@mui/material/InputAdornment";
 import LinearProgress from "@mui/material/LinearProgress";
 import Stack from "@mui/material/Stack";
-import TextField from "@mui/material/TextField";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { Fragment, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
@@ -24,6 +22,7 @@ import { platform } from "../platform";
 import { UpdateService } from "../services/update_service";
 import { palette } from "../theme";
 import { FilingLabel } from "../widgets/filing_label";
+import { OutlinedField } from "../widgets/outlined_field";
 import { showUpdateDialog, type DialogPlace } from "../widgets/update_dialog";
 import { RemotePage } from "./remote_page";
 
@@ -261,45 +260,29 @@ export function ConnectPage() {
           <Typography variant="body2" sx={{ color: palette.secondaryText }}>
             手机与电脑连同一个 WiFi 后，可自动搜索电脑上的点歌服务。
           </Typography>
-          <TextField
+          <OutlinedField
             label="我的称呼（点歌人）"
             value={singerText}
             onChange={(event) => setSinger(event.target.value)}
-            slotProps={{
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <PersonIcon />
-                  </InputAdornment>
-                ),
-              },
-            }}
+            icon={<PersonIcon />}
           />
           <Stack direction="row" spacing={1.5}>
-            <TextField
+            <OutlinedField
               label="电脑 IP"
               placeholder="例如 192.168.1.8"
               value={hostText}
               onChange={(event) => setHost(event.target.value)}
               sx={{ flex: 3 }}
-              slotProps={{
-                // "decimal" rather than "numeric": an address needs its dots.
-                htmlInput: { inputMode: "decimal", autoCapitalize: "off", autoCorrect: "off" },
-                input: {
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      <ComputerIcon />
-                    </InputAdornment>
-                  ),
-                },
-              }}
+              icon={<ComputerIcon />}
+              // "decimal" rather than "numeric": an address needs its dots.
+              inputProps={{ inputMode: "decimal", autoCapitalize: "off", autoCorrect: "off" }}
             />
-            <TextField
+            <OutlinedField
               label="端口"
               value={portText}
               onChange={(event) => setPort(event.target.value)}
               sx={{ flex: 2 }}
-              slotProps={{ htmlInput: { inputMode: "numeric" } }}
+              inputProps={{ inputMode: "numeric" }}
             />
           </Stack>
           <Stack direction="row" spacing={1.5}>
