@@ -33,6 +33,7 @@ import { useListenable } from "../use_listenable";
 import { ControlBar, showSettingsSheet, type SheetHost } from "../widgets/control_bar";
 import { NowPlayingHeader } from "../widgets/now_playing";
 import { HistoryView, QueueView, SongListView } from "../widgets/song_list";
+import { tapTarget48 } from "../widgets/tap_target";
 
 export interface RemotePageProps {
   baseUrl: string;
@@ -404,6 +405,7 @@ function RemoteBody({
             aria-pressed={selected}
             onClick={() => _selectView(i)}
             sx={{
+              ...tapTarget48,
               flexShrink: 0,
               height: 36,
               my: 0.75,

@@ -14,6 +14,7 @@ import { QueueData, type HistoryEntry, type PlayItem, type Song } from "../model
 import { palette } from "../theme";
 import { useListenable } from "../use_listenable";
 import { PullList, useLoadedList } from "./list_loading";
+import { tapTarget48 } from "./tap_target";
 
 const oneLine = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" } as const;
 
@@ -125,7 +126,7 @@ export function SongTile({ index, song, favorite, onOrder, onFavorite }: SongTil
           event.stopPropagation();
           onOrder();
         }}
-        sx={{ minHeight: 40, minWidth: 64 }}
+        sx={{ ...tapTarget48, minHeight: 40, minWidth: 64 }}
       >
         点歌
       </Button>
@@ -224,7 +225,7 @@ export function HistoryView({ client, onReorder, reloadTick }: HistoryViewProps)
           <Button
             variant="contained"
             onClick={() => onReorder(entry.id)}
-            sx={{ minHeight: 40, minWidth: 64 }}
+            sx={{ ...tapTarget48, minHeight: 40, minWidth: 64 }}
           >
             再点
           </Button>
