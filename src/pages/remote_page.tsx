@@ -8,14 +8,11 @@ import Button from "@mui/material/Button";
 import Chip from "@mui/material/Chip";
 import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
-import InputAdornment from "@mui/material/InputAdornment";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import Snackbar from "@mui/material/Snackbar";
 import SnackbarContent from "@mui/material/SnackbarContent";
-import TextField from "@mui/material/TextField";
 import Toolbar from "@mui/material/Toolbar";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import {
   useCallback,
@@ -32,6 +29,7 @@ import { palette } from "../theme";
 import { useListenable } from "../use_listenable";
 import { ControlBar, showSettingsSheet, type SheetHost } from "../widgets/control_bar";
 import { NowPlayingHeader } from "../widgets/now_playing";
+import { OutlinedField } from "../widgets/outlined_field";
 import { HistoryView, QueueView, SongListView } from "../widgets/song_list";
 import { tapTarget48 } from "../widgets/tap_target";
 
@@ -166,11 +164,9 @@ function TitleBar({
             {status}
           </Typography>
         </Box>
-        <Tooltip title="刷新">
-          <IconButton aria-label="刷新" color="inherit" onClick={onRefresh}>
-            <Refresh />
-          </IconButton>
-        </Tooltip>
+        <IconButton aria-label="刷新" title="刷新" color="inherit" onClick={onRefresh}>
+          <Refresh />
+        </IconButton>
         <IconButton
           aria-label="更多"
           color="inherit"
@@ -350,8 +346,7 @@ function RemoteBody({
 
   const _buildSearchBar = () => (
     <Box sx={{ display: "flex", gap: 1, px: 1.5, pt: 1.5, pb: 1 }}>
-      <TextField
-        fullWidth
+      <OutlinedField
         size="small"
         value={searchText}
         placeholder="歌名 / 歌手 / 拼音首字母，如 wqs"
@@ -362,16 +357,8 @@ function RemoteBody({
             void _doSearch(searchText);
           }
         }}
-        slotProps={{
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <Search sx={{ color: palette.mutedText }} />
-              </InputAdornment>
-            ),
-          },
-          htmlInput: { enterKeyHint: "search", "aria-label": "搜索歌曲", sx: { minHeight: 32 } },
-        }}
+        icon={<Search sx={{ color: palette.mutedText }} />}
+        inputProps={{ enterKeyHint: "search", "aria-label": "搜索歌曲", sx: { minHeight: 32 } }}
       />
       <Button
         variant="contained"
