@@ -10,6 +10,7 @@ import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
+import Portal from "@mui/material/Portal";
 import Snackbar from "@mui/material/Snackbar";
 import SnackbarContent from "@mui/material/SnackbarContent";
 import Toolbar from "@mui/material/Toolbar";
@@ -127,6 +128,16 @@ const MENU: readonly ({ text: string; value: string } | "divider")[] = [
   { text: "断开连接", value: "quit" },
 ];
 
+/** The title's second line; the only part of the title bar that follows the client. */
+function ConnectionLine({ client }: { client: KtvClient }) {
+  useListenable(client);
+  return (
+    <Typography noWrap sx={{ fontSize: 12, color: palette.mutedText }}>
+      {client.connected ? `已连接 ${client.baseUrl.replace("http://", "")}` : "未连接，正在重连…"}
+    </Typography>
+  );
+}
+
 /** Back arrow, room and connection lines, refresh and the pop-up menu. */
 function TitleBar({
   client,
@@ -141,11 +152,7 @@ function TitleBar({
   onRefresh: () => void;
   onMenu: (value: string) => void;
 }) {
-  useListenable(client);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
-  const status = client.connected
-    ? `已连接 ${client.baseUrl.replace("http://", "")}`
-    : "未连接，正在重连…";
   return (
     <AppBar position="static" sx={{ pt: "env(safe-area-inset-top, 0px)" }}>
       <Toolbar sx={{ gap: 0.5, px: { xs: 0.5 } }}>
@@ -160,9 +167,7 @@ function TitleBar({
           >
             {room !== "" ? `点歌 · 房间 ${room}` : "点歌"}
           </Typography>
-          <Typography noWrap sx={{ fontSize: 12, color: palette.mutedText }}>
-            {status}
-          </Typography>
+          <ConnectionLine client={client} />
         </Box>
         <IconButton aria-label="刷新" title="刷新" color="inherit" onClick={onRefresh}>
           <Refresh />
@@ -523,25 +528,28 @@ export function RemotePage({ baseUrl, singer, room, onClose }: RemotePageProps) 
         />
       )}
       {notice && (
-        <Snackbar
-          key={notice.id}
-          open
-          autoHideDuration={2000}
-          anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-          onClose={(_, reason) => {
-            if (reason !== "clickaway") setNotice(undefined);
-          }}
-          // Above the control bar, so that its buttons stay in reach.
-          sx={{ bottom: { xs: 96 } }}
-        >
-          <SnackbarContent
-            message={notice.notice.message}
-            sx={{
-              bgcolor: notice.notice.error ? palette.errorNotice : palette.raised,
-              color: palette.text,
+        // In the page's body, so that it shows above an open sheet too.
+        <Portal>
+          <Snackbar
+            key={notice.id}
+            open
+            autoHideDuration={2000}
+            anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+            onClose={(_, reason) => {
+              if (reason !== "clickaway") setNotice(undefined);
             }}
-          />
-        </Snackbar>
+            // Above the control bar; taps go through to whatever it covers (it has no action).
+            sx={{ bottom: { xs: 96 }, pointerEvents: "none" }}
+          >
+            <SnackbarContent
+              message={notice.notice.message}
+              sx={{
+                bgcolor: notice.notice.error ? palette.errorNotice : palette.raised,
+                color: palette.text,
+              }}
+            />
+          </Snackbar>
+        </Portal>
       )}
     </Box>
   );

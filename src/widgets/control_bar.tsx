@@ -18,7 +18,7 @@ import Slider from "@mui/material/Slider";
 import SwipeableDrawer from "@mui/material/SwipeableDrawer";
 import type { SvgIconProps } from "@mui/material/SvgIcon";
 import Typography from "@mui/material/Typography";
-import { useState, type ComponentType, type ReactNode } from "react";
+import { memo, useMemo, useState, type ComponentType, type ReactNode } from "react";
 import type { KtvClient } from "../api";
 import { openLayer, type LayerHandle } from "../navigation";
 import { ChangeNotifier } from "../notifier";
@@ -36,8 +36,18 @@ export interface IconBtnProps {
   name: string;
 }
 
-/** One button of the control bar: an icon with a circular ripple and an optional caption. */
-export function _IconBtn({ icon: Icon, onTap, size, color, label, name }: IconBtnProps) {
+/**
+ * One button of the control bar: an icon with a circular ripple and an optional caption. Memoised,
+ * so a new room state redraws only the buttons whose look it changes.
+ */
+export const _IconBtn = memo(function _IconBtn({
+  icon: Icon,
+  onTap,
+  size,
+  color,
+  label,
+  name,
+}: IconBtnProps) {
   return (
     <ButtonBase
       aria-label={name}
@@ -63,7 +73,7 @@ export function _IconBtn({ icon: Icon, onTap, size, color, label, name }: IconBt
       )}
     </ButtonBase>
   );
-}
+});
 
 export interface ControlBarProps {
   client: KtvClient;
@@ -74,6 +84,16 @@ export interface ControlBarProps {
 /** The playback buttons at the bottom of the remote screen, drawn from the room state. */
 export function ControlBar({ client, onQueue, onSettings }: ControlBarProps) {
   useListenable(client);
+  const commands = useMemo(
+    () => ({
+      prev: () => void client.control("prev"),
+      toggle: () => void client.control("toggle"),
+      next: () => void client.control("next"),
+      replay: () => void client.control("replay"),
+      mute: () => void client.control("mute"),
+    }),
+    [client],
+  );
   const state = client.state;
   const playing = state?.state === "playing";
   const muted = state?.muted ?? false;
@@ -91,40 +111,22 @@ export function ControlBar({ client, onQueue, onSettings }: ControlBarProps) {
         pb: "calc(6px + env(safe-area-inset-bottom, 0px))",
       }}
     >
-      <_IconBtn
-        name="上一首"
-        icon={SkipPrevious}
-        size={28}
-        color={light}
-        onTap={() => void client.control("prev")}
-      />
+      <_IconBtn name="上一首" icon={SkipPrevious} size={28} color={light} onTap={commands.prev} />
       <_IconBtn
         name={playing ? "暂停" : "播放"}
         icon={playing ? PauseCircleFilled : PlayCircleFilled}
         size={46}
         color={palette.secondary}
-        onTap={() => void client.control("toggle")}
+        onTap={commands.toggle}
       />
-      <_IconBtn
-        name="下一首"
-        icon={SkipNext}
-        size={28}
-        color={light}
-        onTap={() => void client.control("next")}
-      />
-      <_IconBtn
-        name="重唱"
-        icon={Replay}
-        size={28}
-        color={light}
-        onTap={() => void client.control("replay")}
-      />
+      <_IconBtn name="下一首" icon={SkipNext} size={28} color={light} onTap={commands.next} />
+      <_IconBtn name="重唱" icon={Replay} size={28} color={light} onTap={commands.replay} />
       <_IconBtn
         name={muted ? "取消静音" : "静音"}
         icon={muted ? VolumeOff : VolumeUp}
         size={28}
         color={light}
-        onTap={() => void client.control("mute")}
+        onTap={commands.mute}
       />
       <_IconBtn name="设置" icon={Tune} size={28} color={light} onTap={onSettings} />
       <_IconBtn

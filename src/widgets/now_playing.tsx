@@ -2,6 +2,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
+import { memo, useCallback } from "react";
 import type { KtvClient } from "../api";
 import { palette } from "../theme";
 import { useListenable } from "../use_listenable";
@@ -15,6 +16,31 @@ export function fmtTime(seconds: number): string {
 }
 
 const oneLine = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" } as const;
+
+/** Names the track playing now; memoised, as most new states leave it as it is. */
+const AudioModeButton = memo(function AudioModeButton({
+  accompaniment,
+  onToggle,
+}: {
+  accompaniment: boolean;
+  onToggle: () => void;
+}) {
+  return (
+    <Button
+      variant="outlined"
+      size="small"
+      onClick={onToggle}
+      sx={{
+        minWidth: 56,
+        minHeight: 48,
+        color: accompaniment ? palette.secondary : palette.text,
+        borderColor: accompaniment ? palette.secondary : palette.border,
+      }}
+    >
+      {accompaniment ? "伴唱" : "原唱"}
+    </Button>
+  );
+});
 
 /** What the room plays, who ordered it, how far it has got, and the vocal-track switch. */
 export function NowPlayingHeader({ client }: { client: KtvClient }) {
@@ -35,6 +61,7 @@ export function NowPlayingHeader({ client }: { client: KtvClient }) {
   } else detail = `空闲中 · 曲库 ${state?.librarySize ?? 0} 首`;
 
   const accompaniment = state?.accompaniment ?? false;
+  const toggleAudioMode = useCallback(() => void client.control("toggle_audio_mode"), [client]);
   const timeStyle = { fontSize: 11, color: palette.mutedText, fontVariantNumeric: "tabular-nums" };
 
   return (
@@ -53,19 +80,7 @@ export function NowPlayingHeader({ client }: { client: KtvClient }) {
             {detail}
           </Typography>
         </Box>
-        <Button
-          variant="outlined"
-          size="small"
-          onClick={() => void client.control("toggle_audio_mode")}
-          sx={{
-            minWidth: 56,
-            minHeight: 48,
-            color: accompaniment ? palette.secondary : palette.text,
-            borderColor: accompaniment ? palette.secondary : palette.border,
-          }}
-        >
-          {accompaniment ? "伴唱" : "原唱"}
-        </Button>
+        <AudioModeButton accompaniment={accompaniment} onToggle={toggleAudioMode} />
       </Box>
       <Box sx={{ display: "flex", alignItems: "center", gap: 1.25, mt: 0.5 }}>
         <Typography sx={timeStyle}>{fmtTime(state?.position ?? 0)}</Typography>
