@@ -32,11 +32,14 @@ CREATE TABLE IF NOT EXISTS songs (
   initials TEXT NOT NULL,
   pinyin TEXT NOT NULL,
   artist_key TEXT NOT NULL,
-  title_key TEXT NOT NULL
+  title_key TEXT NOT NULL,
+  -- Lower-cased title, artist, initials and pinyin, for the scans that the trigram index cannot
+  -- serve; kept in the popularity indexes so that a scan reads the index alone.
+  haystack TEXT NOT NULL
 );
-CREATE INDEX IF NOT EXISTS songs_hot ON songs (order_count DESC, id);
-CREATE INDEX IF NOT EXISTS songs_lang_hot ON songs (lang, order_count DESC, id);
-CREATE INDEX IF NOT EXISTS songs_genre_hot ON songs (genre, order_count DESC, id);
+CREATE INDEX IF NOT EXISTS songs_hot ON songs (order_count DESC, id, haystack);
+CREATE INDEX IF NOT EXISTS songs_lang_hot ON songs (lang, order_count DESC, id, haystack);
+CREATE INDEX IF NOT EXISTS songs_genre_hot ON songs (genre, order_count DESC, id, haystack);
 CREATE INDEX IF NOT EXISTS songs_artist_order ON songs (artist_key, title_key, id);
 CREATE INDEX IF NOT EXISTS songs_lang_artist ON songs (lang, artist_key, title_key, id);
 CREATE INDEX IF NOT EXISTS songs_genre_artist ON songs (genre, artist_key, title_key, id);
@@ -79,13 +82,39 @@ const ORDERS = {
 /** An FTS5 phrase that matches `text` literally. */
 const phrase = (text: string) => `"${text.replace(/"/g, '""')}"`;
 
+/** A LIKE pattern that finds `text` anywhere, its wildcards and escapes taken literally. */
+const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
 const TRIGRAM = 3;
+/** Joins the fields of `haystack`; no query can contain it, so no match spans two fields. */
+const SEPARATOR = "\u0001";
+/**
+ * Above this many trigram matches, walking the songs in popularity order finds the first page
+ * sooner than sorting every match.
+ */
+const MANY_MATCHES = 5000;
+
+const FILTERS = ["lang", "genre", "artist"] as const;
+
+interface SortKeys {
+  order_count: number;
+  lang: string;
+  genre: string;
+  artist: string;
+  artist_key: string;
+  title_key: string;
+}
+
+/** Plain code-unit order, as the database sorts text. */
+const compare = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 export class Library {
   readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
   private categoryCache?: { genres: CategoryJson[]; languages: CategoryJson[] };
   private sizeCache?: number;
+  /** Filter and sort keys of every song by id, loaded on the first text search. */
+  private keys?: Map<number, SortKeys & { id: number }>;
 
   constructor(path: string) {
     this.db = new Database(path);
@@ -112,7 +141,8 @@ export class Library {
   importSongs(songs: readonly LibrarySong[]): void {
     const insert = this.db.prepare(
       `INSERT INTO songs VALUES (@id, @title, @artist, @lang, @genre, @source, @path, @badge,
-        @display_name, @duration, @order_count, @play_count, @initials, @pinyin, @artist_key, @title_key)`,
+        @display_name, @duration, @order_count, @play_count, @initials, @pinyin, @artist_key, @title_key,
+        @haystack)`,
     );
     const keys = new Map<string, ReturnType<typeof pinyinKeys>>();
     const keysOf = (text: string) => {
@@ -126,10 +156,13 @@ export class Library {
       for (const song of numbered) {
         const title = keysOf(song.title || song.display_name);
         const artist = keysOf(song.artist);
+        const initials = `${title.initials} ${artist.initials}`;
+        const pinyin = `${title.full} ${artist.full}`;
         insert.run({
           ...song,
-          initials: `${title.initials} ${artist.initials}`,
-          pinyin: `${title.full} ${artist.full}`,
+          initials,
+          pinyin,
+          haystack: [song.title, song.artist, initials, pinyin].join(SEPARATOR).toLowerCase(),
           artist_key: artist.full || song.artist.toLowerCase(),
           title_key: title.full || song.title.toLowerCase(),
         });
@@ -139,6 +172,7 @@ export class Library {
     })();
     this.categoryCache = undefined;
     this.sizeCache = undefined;
+    this.keys = undefined;
   }
 
   get size(): number {
@@ -154,27 +188,25 @@ export class Library {
   search(params: SearchParams): Song[] {
     const where: string[] = [];
     const args: (string | number)[] = [];
-    let from = "songs s";
-    const q = (params.q ?? "").trim().toLowerCase();
+    const q = (params.q ?? "")
+      .replace(/\p{Cc}/gu, "")
+      .trim()
+      .toLowerCase();
     if (q) {
       const compact = q.replace(/\s+/g, "");
-      if ([...compact].length >= TRIGRAM) {
-        from = "songs_fts f JOIN songs s ON s.id = f.rowid";
-        where.push("songs_fts MATCH ?");
-        args.push(
-          compact === q
-            ? phrase(q)
-            : `{title artist} : ${phrase(q)} OR {initials pinyin} : ${phrase(compact)}`,
-        );
-      } else {
-        // Too short for the trigram index: a scan, with the text bound, never spliced in.
-        where.push(
-          "(instr(lower(s.title), ?) OR instr(lower(s.artist), ?) OR instr(s.initials, ?) OR instr(s.pinyin, ?))",
-        );
-        args.push(q, q, compact, compact);
-      }
+      const match =
+        compact === q
+          ? phrase(q)
+          : `{title artist} : ${phrase(q)} OR {initials pinyin} : ${phrase(compact)}`;
+      const ids = [...compact].length >= TRIGRAM ? this.fewMatches(match) : undefined;
+      if (ids) return this.rankMatches(ids, params);
+      // Too short for the trigram index, or too common to sort: a scan in the requested order
+      // that stops at the limit, with the text bound, never spliced in.
+      const patterns = [...new Set([q, compact])].map(likePattern);
+      where.push(`(${patterns.map(() => "s.haystack LIKE ? ESCAPE '\\'").join(" OR ")})`);
+      args.push(...patterns);
     }
-    for (const column of ["lang", "genre", "artist"] as const) {
+    for (const column of FILTERS) {
       const value = params[column];
       if (value) {
         where.push(`s.${column} = ?`);
@@ -182,10 +214,50 @@ export class Library {
       }
     }
     const sql =
-      `SELECT ${SONG_COLUMNS} FROM ${from}` +
+      `SELECT ${SONG_COLUMNS} FROM songs s` +
       (where.length ? ` WHERE ${where.join(" AND ")}` : "") +
       ` ORDER BY ${ORDERS[params.order ?? "hot"]} LIMIT ?`;
     return this.stmt(sql).all(...args, params.limit) as Song[];
+  }
+
+  /** The ids of the songs that `match` finds, unless there are too many to sort. */
+  private fewMatches(match: string): number[] | undefined {
+    const ids = this.stmt("SELECT rowid FROM songs_fts WHERE songs_fts MATCH ? LIMIT ?")
+      .pluck()
+      .all(match, MANY_MATCHES) as number[];
+    return ids.length < MANY_MATCHES ? ids : undefined;
+  }
+
+  /** Filters and orders matching songs on their in-memory keys, then reads only the page shown. */
+  private rankMatches(ids: number[], params: SearchParams): Song[] {
+    this.keys ??= new Map(
+      (
+        this.stmt(
+          "SELECT id, order_count, lang, genre, artist, artist_key, title_key FROM songs",
+        ).all() as (SortKeys & { id: number })[]
+      ).map((row) => [row.id, row]),
+    );
+    const keys = this.keys;
+    const byArtist = params.order === "artist";
+    const page = ids
+      .map((id) => keys.get(id))
+      .filter(
+        (k): k is SortKeys & { id: number } =>
+          k !== undefined &&
+          FILTERS.every((column) => !params[column] || k[column] === params[column]),
+      )
+      .sort((a, b) =>
+        byArtist
+          ? compare(a.artist_key, b.artist_key) || compare(a.title_key, b.title_key) || a.id - b.id
+          : b.order_count - a.order_count || a.id - b.id,
+      )
+      .slice(0, params.limit)
+      .map((k) => k.id);
+    const rows = this.stmt(
+      `SELECT ${SONG_COLUMNS} FROM songs s WHERE s.id IN (SELECT value FROM json_each(?))`,
+    ).all(JSON.stringify(page)) as Song[];
+    const byId = new Map(rows.map((row) => [row.id, row]));
+    return page.map((id) => byId.get(id)!);
   }
 
   recommend(limit: number): Song[] {
@@ -212,6 +284,8 @@ export class Library {
 
   countOrder(id: number): void {
     this.stmt("UPDATE songs SET order_count = order_count + 1 WHERE id = ?").run(id);
+    const keys = this.keys?.get(id);
+    if (keys) keys.order_count++;
   }
 
   countPlay(id: number): void {

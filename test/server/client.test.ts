@@ -131,7 +131,7 @@ describe("search and browsing", () => {
     expect((await client.search({ q })).map((song) => song.title)).toContain(title);
   });
 
-  it.each([`%`, `_`, `"`, `' OR 1=1 --`, `"wqs" OR "a"`, `*`, `NEAR(a b)`])(
+  it.each([`%`, `_`, `\\`, `"`, `' OR 1=1 --`, `"wqs" OR "a"`, `*`, `NEAR(a b)`])(
     "treats %s as plain text",
     async (q) => {
       expect(await client.search({ q })).toEqual([]);

@@ -1,0 +1,243 @@
+/**
+ * Demo room server figures on a generated 100,000-song library:
+ *   - search latency in-process (query plus JSON encoding), by kind of query;
+ *   - "/api/state" requests per second over loopback with keep-alive clients;
+ *   - time from an order to the "queue" message reaching every one of 200 WebSocket sessions.
+ *
+ *   node --import tsx bench/server.ts [--songs 100000] [--seconds 3] [--clients 32]
+ */
+import { mkdtempSync, rmSync } from "node:fs";
+import { Agent, request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { parseArgs } from "node:util";
+import WebSocket from "ws";
+import { createRoomServer } from "../server/app";
+import { generateLibrary, seededRandom } from "../server/library/generate";
+import { Library, type SearchParams } from "../server/library";
+import { pinyinKeys } from "../server/pinyin";
+
+const { values } = parseArgs({
+  options: {
+    songs: { type: "string", default: "100000" },
+    seconds: { type: "string", default: "3" },
+    clients: { type: "string", default: "32" },
+    sessions: { type: "string", default: "200" },
+    orders: { type: "string", default: "100" },
+  },
+});
+const SONGS = Number(values.songs);
+const SECONDS = Number(values.seconds);
+const CLIENTS = Number(values.clients);
+const SESSIONS = Number(values.sessions);
+const ORDERS = Number(values.orders);
+
+const rows: [string, string, string][] = [];
+const row = (what: string, figure: string, target = "") => {
+  rows.push([what, figure, target]);
+  console.log(`  ${what}: ${figure}`);
+};
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+}
+const ms = (value: number) => `${value.toFixed(3)} ms`;
+
+const dir = mkdtempSync(join(tmpdir(), "qorin-bench-"));
+const dbPath = join(dir, "bench.db");
+
+// ---- library and search
+
+console.log(`Generating and importing ${SONGS} songs…`);
+const songs = generateLibrary(SONGS, 42);
+let started = performance.now();
+const library = new Library(dbPath);
+library.importSongs(songs);
+row("import (pinyin keys, FTS index)", `${((performance.now() - started) / 1000).toFixed(2)} s`);
+
+const random = seededRandom(7);
+const sample = (n: number) =>
+  Array.from({ length: n }, () => songs[Math.floor(random() * songs.length)]);
+
+/** A piece of `text` of `length` characters at a random place. */
+function piece(text: string, length: number): string {
+  const chars = [...text.replace(/\s+/g, "")];
+  const start = Math.floor(random() * Math.max(1, chars.length - length + 1));
+  return chars.slice(start, start + length).join("");
+}
+
+const QUERIES = 500;
+const languages = library.languages().map((c) => c.name);
+const genres = library.genres().map((c) => c.name);
+const kinds: [string, SearchParams[], string][] = [
+  [
+    "initials (3+ letters)",
+    sample(QUERIES).map((s) => ({ q: pinyinKeys(s.title).initials.padEnd(3, "a"), limit: 80 })),
+    "p95 ≤ 2 ms",
+  ],
+  [
+    "full pinyin (6 letters)",
+    sample(QUERIES).map((s) => ({ q: piece(pinyinKeys(s.title).full, 6), limit: 80 })),
+    "p95 ≤ 2 ms",
+  ],
+  [
+    "substring, 3 characters",
+    sample(QUERIES).map((s) => ({ q: piece(s.title, 3), limit: 80 })),
+    "p95 ≤ 2 ms",
+  ],
+  [
+    "substring, 2 characters (scan)",
+    sample(QUERIES).map((s) => ({ q: piece(s.title, 2), limit: 80 })),
+    "",
+  ],
+  [
+    "language, by artist",
+    sample(QUERIES).map(() => ({
+      lang: languages[Math.floor(random() * languages.length)],
+      order: "artist",
+      limit: 80,
+    })),
+    "p95 ≤ 2 ms",
+  ],
+  [
+    "genre, by artist",
+    sample(QUERIES).map(() => ({
+      genre: genres[Math.floor(random() * genres.length)],
+      order: "artist",
+      limit: 80,
+    })),
+    "p95 ≤ 2 ms",
+  ],
+  [
+    "text + language",
+    sample(QUERIES).map((s) => ({ q: piece(s.title, 3), lang: s.lang, limit: 80 })),
+    "p95 ≤ 2 ms",
+  ],
+];
+
+console.log("Search, in-process (query and JSON encoding):");
+for (const [name, queries] of kinds) {
+  for (const q of queries.slice(0, 50)) JSON.stringify(library.search(q));
+  const times: number[] = [];
+  let hits = 0;
+  for (let round = 0; round < 4; round++) {
+    for (const q of queries) {
+      started = performance.now();
+      const found = library.search(q);
+      JSON.stringify(found);
+      times.push(performance.now() - started);
+      hits += found.length;
+    }
+  }
+  times.sort((a, b) => a - b);
+  const target = kinds.find(([n]) => n === name)![2];
+  row(
+    `search ${name}`,
+    `p50 ${ms(percentile(times, 50))}, p95 ${ms(percentile(times, 95))}, ${(hits / times.length).toFixed(0)} hits avg`,
+    target,
+  );
+}
+library.close();
+
+// ---- HTTP
+
+const { app, room } = await createRoomServer({ db: dbPath, staticDir: false });
+await app.listen({ host: "127.0.0.1", port: 0 });
+const address = app.server.address();
+const port = typeof address === "object" && address ? address.port : 0;
+for (let id = 1; id <= 12; id++) room.order(id, `歌手${id % 4}`, "normal", "bench");
+
+const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
+function call(method: string, path: string, body?: object): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const payload = body ? JSON.stringify(body) : undefined;
+    const req = request(
+      {
+        host: "127.0.0.1",
+        port,
+        method,
+        path,
+        agent,
+        headers: payload ? { "content-type": "application/json" } : {},
+      },
+      (res) => {
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (chunk: string) => (text += chunk));
+        res.on("end", () =>
+          res.statusCode === 200 ? resolve(text) : reject(new Error(`${res.statusCode}`)),
+        );
+      },
+    );
+    req.on("error", reject);
+    req.end(payload);
+  });
+}
+
+console.log(`"/api/state" over loopback, ${CLIENTS} keep-alive clients for ${SECONDS} s:`);
+let done = 0;
+const stateBytes = (await call("GET", "/api/state")).length;
+const end = performance.now() + SECONDS * 1000;
+started = performance.now();
+await Promise.all(
+  Array.from({ length: CLIENTS }, async () => {
+    while (performance.now() < end) {
+      await call("GET", "/api/state");
+      done++;
+    }
+  }),
+);
+const elapsed = (performance.now() - started) / 1000;
+row(`GET /api/state (${stateBytes} bytes, 12 queued)`, `${Math.round(done / elapsed)} requests/s`);
+
+// ---- WebSocket fan-out
+
+console.log(`Order to "queue" on ${SESSIONS} sessions, ${ORDERS} orders:`);
+room.stop(); // no once-a-second state pushes in the way
+type Waiter = { left: number; resolve: (at: number) => void };
+let waiter: Waiter | undefined;
+const sockets = await Promise.all(
+  Array.from(
+    { length: SESSIONS },
+    (_, i) =>
+      new Promise<WebSocket>((resolve, reject) => {
+        const socket = new WebSocket(`ws://127.0.0.1:${port}/ws?client=bench${i}`);
+        socket.on("message", (data: Buffer) => {
+          const text = data.toString();
+          if (text.startsWith('{"type":"hello"')) resolve(socket);
+          else if (text === '{"type":"queue"}' && waiter && --waiter.left === 0) {
+            waiter.resolve(performance.now());
+          }
+        });
+        socket.on("error", reject);
+      }),
+  ),
+);
+const lastArrival: number[] = [];
+for (let i = 0; i < ORDERS + 10; i++) {
+  const arrived = new Promise<number>((resolve) => (waiter = { left: SESSIONS, resolve }));
+  const sent = performance.now();
+  await call("POST", "/api/order", { song_id: 1 + (i % SONGS), singer: "测速", mode: "normal" });
+  const at = await arrived;
+  if (i >= 10) lastArrival.push(at - sent); // the first ten warm up
+  if (i % 20 === 19) await call("POST", "/api/queue/clear", {});
+}
+lastArrival.sort((a, b) => a - b);
+row(
+  `order → "queue" at all ${SESSIONS} sessions`,
+  `p50 ${ms(percentile(lastArrival, 50))}, p95 ${ms(percentile(lastArrival, 95))}`,
+  "p95 ≤ 20 ms",
+);
+
+for (const socket of sockets) socket.terminate();
+agent.destroy();
+await app.close();
+rmSync(dir, { recursive: true, force: true });
+
+const widths = [0, 1, 2].map((c) => Math.max(...rows.map((r) => r[c].length), 6));
+const line = (cells: string[]) => cells.map((cell, c) => cell.padEnd(widths[c])).join("  ");
+console.log(`\nDemo room server, ${SONGS} songs\n`);
+console.log(line(["measure", "figure", "target"]));
+console.log(line(widths.map((w) => "-".repeat(w))));
+for (const r of rows) console.log(line(r));
