@@ -1,0 +1,49 @@
+/**
+ * The README's screenshots, made on demand:
+ *   SCREENSHOTS=1 node --import tsx scripts/browser_tests.ts e2e/screenshots.spec.ts
+ * Chinese text needs a CJK font on the machine (Debian: fonts-noto-cjk).
+ */
+import type { Page } from "@playwright/test";
+import { connect, expect, test } from "./fixtures";
+
+test.skip(
+  !process.env["SCREENSHOTS"],
+  "makes the README's screenshots only when SCREENSHOTS is set",
+);
+
+const shot = (page: Page, name: string) =>
+  page.screenshot({ path: `docs/screenshots/${name}.png`, animations: "disabled" });
+
+/** Waits until no floating message is left on the screen. */
+const noticesGone = (page: Page) =>
+  expect(page.getByRole("alert")).toHaveCount(0, { timeout: 10_000 });
+
+test("connect, remote and settings screens", async ({ page, room }) => {
+  await page.goto(room.url);
+  await page.getByLabel("我的称呼（点歌人）").fill("小明");
+  await page.getByLabel("电脑 IP").fill("127.0.0.1");
+  await page.getByLabel("端口").fill(String(room.port));
+  await page.getByLabel("端口").blur();
+  await shot(page, "connect");
+
+  await connect(page, room, "小明");
+  const orderButtons = page.getByRole("button", { name: "点歌", exact: true });
+  await expect(orderButtons.first()).toBeVisible();
+  for (let i = 0; i < 3; i++) await orderButtons.nth(i).click();
+  // A second guest orders from another phone.
+  for (const song of room.server.library.recommend(8).slice(4, 7)) {
+    room.server.room.order(song.id, "小红", "normal", "other-phone");
+  }
+  await expect.poll(() => room.server.room.queue().size).toBe(6);
+
+  await page.getByRole("button", { name: "播放" }).click();
+  await expect.poll(() => room.server.room.state().state).toBe("playing");
+  await page.getByLabel("已点").click();
+  await expect(page.getByLabel("正在播放")).toBeVisible();
+  await noticesGone(page);
+  await shot(page, "remote");
+
+  await page.getByRole("button", { name: "设置" }).click();
+  await expect(page.getByRole("slider", { name: "音量" })).toBeVisible();
+  await shot(page, "settings");
+});
