@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useEffect, useMemo, useState, type ReactNode } from "react";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../../src/models";
 import { palette } from "../../src/theme";
 import {
@@ -10,22 +10,9 @@ import {
   showSettingsSheet,
   type SheetHost,
 } from "../../src/widgets/control_bar";
-import { TestRoom, clientWith, renderDark, useNodePlatform } from "./room_fixture";
+import { clientWith, roomForFile, renderDark } from "./room_fixture";
 
-let room: TestRoom;
-let undoPlatform: () => void;
-
-beforeAll(async () => {
-  undoPlatform = useNodePlatform();
-  room = await TestRoom.start();
-});
-
-afterAll(async () => {
-  await room.close();
-  undoPlatform();
-});
-
-beforeEach(() => room.reset());
+const room = roomForFile();
 
 /** Waits until the room server has received `count` commands, then gives their bodies. */
 async function controlsSent(count: number): Promise<unknown[]> {

@@ -1,23 +1,12 @@
 import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../../src/models";
 import { palette } from "../../src/theme";
 import { NowPlayingHeader, fmtTime } from "../../src/widgets/now_playing";
-import { TestRoom, clientWith, renderDark, songJson, useNodePlatform } from "./room_fixture";
+import { clientWith, roomForFile, renderDark, songJson } from "./room_fixture";
 
-let room: TestRoom;
-let undoPlatform: () => void;
-
-beforeAll(async () => {
-  undoPlatform = useNodePlatform();
-  room = await TestRoom.start();
-});
-
-afterAll(async () => {
-  await room.close();
-  undoPlatform();
-});
+const room = roomForFile();
 
 describe("fmtTime", () => {
   it.each([

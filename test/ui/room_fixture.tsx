@@ -2,6 +2,7 @@
  * A small room server on loopback for the screen tests: records every request, answers each path
  * as the test says (or holds the answer until released), and greets WebSocket sessions on demand.
  */
+import { afterAll, beforeAll, beforeEach } from "vitest";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { ThemeProvider } from "@mui/material/styles";
@@ -112,6 +113,31 @@ export class TestRoom {
     response.writeHead(reply.status ?? 200, { "Content-Type": "application/json" });
     response.end(reply.body === undefined ? "" : JSON.stringify(reply.body));
   }
+}
+
+/**
+ * One loopback room for all tests of a file, on the Node platform: started before them, emptied
+ * before each, closed after. The returned object stands for the room once it has started.
+ */
+export function roomForFile(): TestRoom {
+  let room: TestRoom | undefined;
+  let undoPlatform = () => undefined as void;
+  beforeAll(async () => {
+    undoPlatform = useNodePlatform();
+    room = await TestRoom.start();
+  });
+  afterAll(async () => {
+    await room?.close();
+    undoPlatform();
+  });
+  beforeEach(() => room?.reset());
+  return new Proxy({} as TestRoom, {
+    get: (_target, key) => {
+      if (!room) throw new Error("the room starts in beforeAll");
+      const value: unknown = Reflect.get(room, key, room);
+      return typeof value === "function" ? (value as () => unknown).bind(room) : value;
+    },
+  });
 }
 
 /** Points the app's platform at Node (fetch and the `ws` client) for the file's tests. */

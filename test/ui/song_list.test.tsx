@@ -1,26 +1,13 @@
 import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { KtvClient } from "../../src/api";
 import { Song, type JsonObject } from "../../src/models";
 import { palette } from "../../src/theme";
 import { HistoryView, SongListView, type SongListViewProps } from "../../src/widgets/song_list";
-import { TestRoom, renderDark, songJson, useNodePlatform } from "./room_fixture";
+import { renderDark, roomForFile, songJson } from "./room_fixture";
 
-let room: TestRoom;
-let undoPlatform: () => void;
-
-beforeAll(async () => {
-  undoPlatform = useNodePlatform();
-  room = await TestRoom.start();
-});
-
-afterAll(async () => {
-  await room.close();
-  undoPlatform();
-});
-
-beforeEach(() => room.reset());
+const room = roomForFile();
 
 const song = (id: number, title: string, extra: JsonObject = {}) =>
   Song.fromJson(songJson(id, title, extra));
