@@ -68,3 +68,30 @@ export async function connect(page: Page, room: RoomFixture, singer = "小明"):
   await page.getByRole("button", { name: "连接" }).click();
   await expect(page.getByText(`已连接 127.0.0.1:${room.port}`)).toBeVisible();
 }
+
+/** One finger on the touch screen, driven through real touch events (Playwright only taps). */
+export interface Finger {
+  /** Moves the finger to (x, y) in `steps` even moves. */
+  moveTo(x: number, y: number, steps?: number): Promise<void>;
+  release(): Promise<void>;
+}
+
+/** Puts a finger down at (x, y), in page pixels. */
+export async function touchDown(page: Page, x: number, y: number): Promise<Finger> {
+  const cdp = await page.context().newCDPSession(page);
+  let at = { x, y };
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [at] });
+  return {
+    moveTo: async (toX, toY, steps = 10) => {
+      const from = at;
+      for (let i = 1; i <= steps; i++) {
+        at = { x: from.x + ((toX - from.x) * i) / steps, y: from.y + ((toY - from.y) * i) / steps };
+        await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [at] });
+      }
+    },
+    release: async () => {
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+      await cdp.detach();
+    },
+  };
+}
