@@ -1,0 +1,172 @@
+import type { Page } from "@playwright/test";
+import { connect, expect, test, touchDown, type RoomFixture } from "./fixtures";
+
+/** The room's waiting orders as [title, singer]. */
+const queueOf = (room: RoomFixture) =>
+  room.server.room.queue().items.map((item) => [item.song.title, item.singer]);
+
+/** The song row whose first line is `title`. */
+const songRow = (page: Page, title: string) =>
+  page.getByRole("listitem").filter({ has: page.getByText(title, { exact: true }) });
+
+const chip = (page: Page, label: string) => page.getByRole("button", { name: label, exact: true });
+
+const notice = (page: Page) => page.getByRole("alert");
+
+test.describe("ordering", () => {
+  test("from 推荐 by the row's 点歌 button and by tapping the row", async ({ page, room }) => {
+    const [first, second] = room.server.library.recommend(40);
+    await connect(page, room, "小明");
+    await expect(chip(page, "推荐")).toHaveAttribute("aria-pressed", "true");
+
+    await songRow(page, first.title).getByRole("button", { name: "点歌" }).click();
+    await expect(notice(page)).toHaveText(`已点：${first.title}`);
+    await expect.poll(() => queueOf(room)).toEqual([[first.title, "小明"]]);
+
+    await songRow(page, second.title).getByText(second.title, { exact: true }).tap();
+    await expect(notice(page)).toHaveText(`已点：${second.title}`);
+    await expect
+      .poll(() => queueOf(room))
+      .toEqual([
+        [first.title, "小明"],
+        [second.title, "小明"],
+      ]);
+    // The control bar's queue button counts the waiting orders.
+    await expect(
+      page.getByRole("button", { name: "已点" }).filter({ hasText: /^\d+$/ }),
+    ).toHaveText("2");
+  });
+
+  test("a language chip lists that language sorted by artist, and orders from it", async ({
+    page,
+    room,
+  }) => {
+    const byArtist = room.server.library.search({ lang: "粤语", order: "artist", limit: 200 });
+    const byHot = room.server.library.search({ lang: "粤语", order: "hot", limit: 200 });
+    expect(byArtist.map((s) => s.id)).not.toEqual(byHot.map((s) => s.id));
+    await connect(page, room, "小红");
+
+    await chip(page, "粤语").click();
+    await expect(chip(page, "粤语")).toHaveAttribute("aria-pressed", "true");
+    await expect(chip(page, "推荐")).toHaveAttribute("aria-pressed", "false");
+    await expect(page.getByRole("listitem")).toHaveText(
+      byArtist.map((s, i) => `${i + 1}${s.title}${s.artist} · 粤语 · ${s.genre}点歌`),
+    );
+
+    const third = byArtist[2];
+    await songRow(page, third.title).getByRole("button", { name: "点歌" }).click();
+    await expect(notice(page)).toHaveText(`已点：${third.title}`);
+    await expect.poll(() => queueOf(room)).toEqual([[third.title, "小红"]]);
+  });
+});
+
+test.describe("search", () => {
+  test("by initials shows the results with no chip highlighted, and empties the field", async ({
+    page,
+    room,
+  }) => {
+    await connect(page, room);
+    const field = page.getByLabel("搜索歌曲");
+    const searched = page.waitForRequest((r) => r.url().includes("/api/search?q=wqs"));
+    await field.fill("wqs");
+    await field.press("Enter");
+    await searched;
+
+    await expect(field).toHaveValue("");
+    await expect(page.getByRole("listitem").first()).toContainText("忘情水刘德华");
+    await expect(page.getByRole("button", { pressed: true })).toHaveCount(0);
+
+    await songRow(page, "忘情水").getByRole("button", { name: "点歌" }).click();
+    await expect.poll(() => queueOf(room)).toEqual([["忘情水", "小明"]]);
+
+    // Any chip leaves search mode, also the one selected before the search.
+    await chip(page, "推荐").click();
+    await expect(chip(page, "推荐")).toHaveAttribute("aria-pressed", "true");
+    await expect(songRow(page, "忘情水")).toHaveCount(0);
+  });
+
+  test("a query without results names it in the empty text", async ({ page, room }) => {
+    await connect(page, room);
+    await page.getByLabel("搜索歌曲").fill("  zzqxv ");
+    await page.getByRole("button", { name: "搜索", exact: true }).click();
+    await expect(page.getByText("没有找到「zzqxv」", { exact: true })).toBeVisible();
+    await expect(page.getByRole("button", { name: "重新加载" })).toBeVisible();
+    await expect(page.getByRole("listitem")).toHaveCount(0);
+  });
+});
+
+test("a star set in one list shows in every list, and 收藏 drops a song once un-starred", async ({
+  page,
+  room,
+}) => {
+  const [first, second] = room.server.library.recommend(40);
+  const favourites = () => room.server.library.favorites().map((s) => s.title);
+  await connect(page, room);
+
+  await songRow(page, first.title).getByRole("button", { name: "收藏", exact: true }).click();
+  await expect(notice(page)).toHaveText("已收藏");
+  await expect(songRow(page, first.title).getByRole("button", { name: "取消收藏" })).toBeVisible();
+  await songRow(page, second.title).getByRole("button", { name: "收藏", exact: true }).click();
+  await expect.poll(favourites).toEqual([second.title, first.title]);
+
+  await page.getByLabel("搜索歌曲").fill(first.title);
+  await page.getByLabel("搜索歌曲").press("Enter");
+  await expect(songRow(page, first.title).getByRole("button", { name: "取消收藏" })).toBeVisible();
+
+  await chip(page, "收藏").click();
+  const rows = page.getByRole("listitem");
+  await expect(rows).toHaveCount(2);
+  const reloaded = page.waitForRequest((r) => r.url().endsWith("/api/favorites"));
+  await songRow(page, first.title).getByRole("button", { name: "取消收藏" }).click();
+  await reloaded;
+  await expect(notice(page)).toHaveText("已取消收藏");
+  await expect(rows).toHaveCount(1);
+  await expect(rows).toContainText(second.title);
+  expect(favourites()).toEqual([second.title]);
+});
+
+test("已播 lists a played song and 再点 orders it again", async ({ page, room }) => {
+  const song = room.server.library.search({ q: "wqs", limit: 1 })[0];
+  await connect(page, room, "小明");
+  // Another guest's order, played through and cut by the next.
+  room.server.room.order(song.id, "小红", "normal", "");
+  room.server.room.control("next", undefined);
+  room.server.room.control("next", undefined);
+  expect(room.server.room.queue().items).toEqual([]);
+
+  await chip(page, "已播").click();
+  const row = page.getByRole("listitem");
+  await expect(row).toHaveCount(1);
+  await expect(row).toContainText(song.title);
+  await expect(row).toContainText(
+    new RegExp(`${song.artist} · 小红 · \\d\\d-\\d\\d \\d\\d:\\d\\d`),
+  );
+
+  await row.getByRole("button", { name: "再点" }).click();
+  await expect.poll(() => queueOf(room)).toEqual([[song.title, "小明"]]);
+  await row.getByRole("button", { name: "再点" }).click();
+  await expect.poll(() => queueOf(room)).toHaveLength(2);
+});
+
+test("pulling the list down with a finger loads it again", async ({ page, room }) => {
+  await connect(page, room);
+  const rows = page.getByRole("listitem");
+  const [top] = room.server.library.recommend(40);
+  await expect(rows.first()).toContainText(top.title);
+
+  // 忘情水 is far from the top until it is ordered this often.
+  const song = room.server.library.search({ q: "wqs", limit: 1 })[0];
+  room.server.library.db.prepare("UPDATE songs SET order_count = ? WHERE id = ?").run(1e6, song.id);
+
+  const box = (await rows.first().boundingBox())!;
+  const reloaded = page.waitForRequest((r) => r.url().includes("/api/recommend"));
+  const finger = await touchDown(page, box.x + 80, box.y + 20);
+  await finger.moveTo(box.x + 80, box.y + 220, 20);
+  await finger.release();
+  await reloaded;
+
+  await expect(rows.first()).toContainText(song.title);
+  await expect(rows.nth(1)).toContainText(top.title);
+  // The drag started on a row but did not order it.
+  expect(room.server.room.queue().items).toEqual([]);
+});
