@@ -60,11 +60,14 @@ const random = seededRandom(7);
 const sample = (n: number) =>
   Array.from({ length: n }, () => songs[Math.floor(random() * songs.length)]);
 
-/** A piece of `text` of `length` characters at a random place. */
+/** A piece of `text` of `length` characters at a random place, not starting or ending blank. */
 function piece(text: string, length: number): string {
-  const chars = [...text.replace(/\s+/g, "")];
-  const start = Math.floor(random() * Math.max(1, chars.length - length + 1));
-  return chars.slice(start, start + length).join("");
+  const chars = [...text];
+  for (let tries = 0; ; tries++) {
+    const start = Math.floor(random() * Math.max(1, chars.length - length + 1));
+    const found = chars.slice(start, start + length).join("");
+    if (found.trim() === found || tries > 20) return found;
+  }
 }
 
 const QUERIES = 500;

@@ -158,9 +158,10 @@ export class Room {
     if (!song) throw new RoomError(404, "歌曲不存在");
     const name = singer.trim();
     if (!name) throw new RoomError(400, "请填写演唱者");
+    this.library.countOrder(song.id);
     const item: PlayItem = {
       order_id: this.nextOrderId++,
-      song,
+      song: { ...song, order_count: song.order_count + 1 },
       singer: name,
       priority: mode === "top" ? 1 : 0,
       state: "waiting",
@@ -168,7 +169,6 @@ export class Room {
     };
     if (mode === "top") this.items.unshift(item);
     else this.items.push(item);
-    this.library.countOrder(song.id);
     this.emit({ type: "ordered", item });
     this.emit({ type: "queue" });
     if (this.autoPlay && !this.current) this.advance();
