@@ -49,6 +49,8 @@ CREATE VIRTUAL TABLE IF NOT EXISTS songs_fts USING fts5 (
   title, artist, initials, pinyin,
   content = 'songs', content_rowid = 'id', tokenize = 'trigram'
 );
+-- The one- and two-character pieces of every word, for queries too short for trigrams.
+CREATE VIRTUAL TABLE IF NOT EXISTS songs_grams USING fts5 (grams, content = '', detail = none);
 CREATE TABLE IF NOT EXISTS favorites (
   song_id INTEGER PRIMARY KEY,
   added_at REAL NOT NULL
@@ -86,6 +88,21 @@ const phrase = (text: string) => `"${text.replace(/"/g, '""')}"`;
 const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 const TRIGRAM = 3;
+/** Letters and digits only: a query that the gram index can serve as one token. */
+const WORD = /^[\p{L}\p{N}]+$/u;
+
+/** Every character and every pair of neighbouring characters within each word of `text`. */
+function shortGrams(text: string): string {
+  const grams = new Set<string>();
+  for (const word of text.split(/[^\p{L}\p{N}]+/u)) {
+    const chars = [...word];
+    chars.forEach((char, i) => {
+      grams.add(char);
+      if (i + 1 < chars.length) grams.add(char + chars[i + 1]);
+    });
+  }
+  return [...grams].join(" ");
+}
 /** Joins the fields of `haystack`; no query can contain it, so no match spans two fields. */
 const SEPARATOR = "\u0001";
 /**
@@ -150,19 +167,23 @@ export class Library {
       if (!found) keys.set(text, (found = pinyinKeys(text)));
       return found;
     };
+    const insertGrams = this.db.prepare("INSERT INTO songs_grams (rowid, grams) VALUES (?, ?)");
     const numbered = assignIds(songs);
     this.db.transaction(() => {
       this.db.exec("DELETE FROM songs");
+      this.db.exec("INSERT INTO songs_grams (songs_grams) VALUES ('delete-all')");
       for (const song of numbered) {
         const title = keysOf(song.title || song.display_name);
         const artist = keysOf(song.artist);
         const initials = `${title.initials} ${artist.initials}`;
         const pinyin = `${title.full} ${artist.full}`;
+        const haystack = [song.title, song.artist, initials, pinyin].join(SEPARATOR).toLowerCase();
+        insertGrams.run(song.id, shortGrams(haystack));
         insert.run({
           ...song,
           initials,
           pinyin,
-          haystack: [song.title, song.artist, initials, pinyin].join(SEPARATOR).toLowerCase(),
+          haystack,
           artist_key: artist.full || song.artist.toLowerCase(),
           title_key: title.full || song.title.toLowerCase(),
         });
@@ -198,10 +219,16 @@ export class Library {
         compact === q
           ? phrase(q)
           : `{title artist} : ${phrase(q)} OR {initials pinyin} : ${phrase(compact)}`;
-      const ids = [...compact].length >= TRIGRAM ? this.fewMatches(match) : undefined;
+      const length = [...compact].length;
+      const ids =
+        length >= TRIGRAM
+          ? this.fewMatches("songs_fts", match)
+          : WORD.test(compact)
+            ? this.fewMatches("songs_grams", phrase(compact))
+            : undefined;
       if (ids) return this.rankMatches(ids, params);
-      // Too short for the trigram index, or too common to sort: a scan in the requested order
-      // that stops at the limit, with the text bound, never spliced in.
+      // Symbols, or text too common to sort: a scan in the requested order that stops at the
+      // limit, with the text bound, never spliced in.
       const patterns = [...new Set([q, compact])].map(likePattern);
       where.push(`(${patterns.map(() => "s.haystack LIKE ? ESCAPE '\\'").join(" OR ")})`);
       args.push(...patterns);
@@ -221,8 +248,8 @@ export class Library {
   }
 
   /** The ids of the songs that `match` finds, unless there are too many to sort. */
-  private fewMatches(match: string): number[] | undefined {
-    const ids = this.stmt("SELECT rowid FROM songs_fts WHERE songs_fts MATCH ? LIMIT ?")
+  private fewMatches(table: "songs_fts" | "songs_grams", match: string): number[] | undefined {
+    const ids = this.stmt(`SELECT rowid FROM ${table} WHERE ${table} MATCH ? LIMIT ?`)
       .pluck()
       .all(match, MANY_MATCHES) as number[];
     return ids.length < MANY_MATCHES ? ids : undefined;

@@ -56,6 +56,10 @@ it.each<SearchParams>([
   { q: "beta", genre: "流行", order: "artist", limit: 40 },
   { q: "ng 12", limit: 200 },
   { q: "g 59", lang: "国语", limit: 20 },
+  // one or two characters: the gram index, or the scan when too common
+  { q: "59", limit: 200 },
+  { q: "7", lang: "英语", order: "artist", limit: 50 },
+  { q: "a", limit: 30 },
 ])("ranks %o like a full sort of every match", (params) => {
   const found = library.search(params).map((s) => s.id);
   expect(found.length).toBeGreaterThan(0);
