@@ -12,6 +12,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { parseArgs } from "node:util";
+import { Worker } from "node:worker_threads";
 import WebSocket from "ws";
 import { createRoomServer } from "../server/app";
 import { generateLibrary, seededRandom } from "../server/library/generate";
@@ -90,7 +91,7 @@ const kinds: [string, SearchParams[], string][] = [
     "p95 ≤ 2 ms",
   ],
   [
-    "substring, 2 characters (scan)",
+    "substring, 2 characters",
     sample(QUERIES).map((s) => ({ q: piece(s.title, 2), limit: 80 })),
     "",
   ],
@@ -178,20 +179,50 @@ function call(method: string, path: string, body?: object): Promise<string> {
   });
 }
 
-console.log(`"/api/state" over loopback, ${CLIENTS} keep-alive clients for ${SECONDS} s:`);
+/**
+ * Load clients in worker threads, so that the server's thread does not also run them. Each keeps
+ * its connections busy until the deadline and reports how many answers it got.
+ */
+const LOAD_WORKER = `
+const { request, Agent } = require("node:http");
+const { parentPort, workerData } = require("node:worker_threads");
+const { port, connections, until } = workerData;
+const agent = new Agent({ keepAlive: true, maxSockets: connections });
+const call = () => new Promise((resolve, reject) => {
+  const req = request({ host: "127.0.0.1", port, path: "/api/state", agent }, (res) => {
+    res.resume();
+    res.on("end", () => (res.statusCode === 200 ? resolve() : reject(new Error(String(res.statusCode)))));
+  });
+  req.on("error", reject);
+  req.end();
+});
 let done = 0;
+Promise.all(Array.from({ length: connections }, async () => {
+  while (Date.now() < until) { await call(); done++; }
+})).then(() => { agent.destroy(); parentPort.postMessage(done); });
+`;
+const WORKERS = 4;
+console.log(
+  `"/api/state" over loopback, ${CLIENTS} keep-alive clients in ${WORKERS} threads for ${SECONDS} s:`,
+);
 const stateBytes = (await call("GET", "/api/state")).length;
-const end = performance.now() + SECONDS * 1000;
 started = performance.now();
-await Promise.all(
-  Array.from({ length: CLIENTS }, async () => {
-    while (performance.now() < end) {
-      await call("GET", "/api/state");
-      done++;
-    }
+const until = Date.now() + SECONDS * 1000;
+const answers = await Promise.all(
+  Array.from({ length: WORKERS }, (_, i) => {
+    const connections = Math.floor(CLIENTS / WORKERS) + (i < CLIENTS % WORKERS ? 1 : 0);
+    const worker = new Worker(LOAD_WORKER, {
+      eval: true,
+      workerData: { port, connections, until },
+    });
+    return new Promise<number>((resolve, reject) => {
+      worker.once("message", (n: number) => resolve(n));
+      worker.once("error", reject);
+    });
   }),
 );
 const elapsed = (performance.now() - started) / 1000;
+const done = answers.reduce((a, b) => a + b, 0);
 row(`GET /api/state (${stateBytes} bytes, 12 queued)`, `${Math.round(done / elapsed)} requests/s`);
 
 // ---- WebSocket fan-out

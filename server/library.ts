@@ -109,7 +109,7 @@ const SEPARATOR = "\u0001";
  * Above this many trigram matches, walking the songs in popularity order finds the first page
  * sooner than sorting every match.
  */
-const MANY_MATCHES = 5000;
+const MANY_MATCHES = 2500;
 
 const FILTERS = ["lang", "genre", "artist"] as const;
 
@@ -265,18 +265,20 @@ export class Library {
       ).map((row) => [row.id, row]),
     );
     const keys = this.keys;
-    const byArtist = params.order === "artist";
-    const page = ids
-      .map((id) => keys.get(id))
-      .filter(
-        (k): k is SortKeys & { id: number } =>
-          k !== undefined &&
-          FILTERS.every((column) => !params[column] || k[column] === params[column]),
-      )
-      .sort((a, b) =>
-        byArtist
-          ? compare(a.artist_key, b.artist_key) || compare(a.title_key, b.title_key) || a.id - b.id
-          : b.order_count - a.order_count || a.id - b.id,
+    const filters = FILTERS.filter((column) => params[column]);
+    const matches: (SortKeys & { id: number })[] = [];
+    for (const id of ids) {
+      const k = keys.get(id);
+      if (k && filters.every((column) => k[column] === params[column])) matches.push(k);
+    }
+    const page = matches
+      .sort(
+        params.order === "artist"
+          ? (a, b) =>
+              compare(a.artist_key, b.artist_key) ||
+              compare(a.title_key, b.title_key) ||
+              a.id - b.id
+          : (a, b) => b.order_count - a.order_count || a.id - b.id,
       )
       .slice(0, params.limit)
       .map((k) => k.id);
