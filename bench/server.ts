@@ -50,99 +50,103 @@ const dbPath = join(dir, "bench.db");
 
 // ---- library and search
 
-console.log(`Generating and importing ${SONGS} songs…`);
-const songs = generateLibrary(SONGS, 42);
-let started = performance.now();
-const library = new Library(dbPath);
-library.importSongs(songs);
-row("import (pinyin keys, FTS index)", `${((performance.now() - started) / 1000).toFixed(2)} s`);
+/** Builds the library file and measures searches; the generated songs are dropped after. */
+function searchFigures(): void {
+  console.log(`Generating and importing ${SONGS} songs…`);
+  const songs = generateLibrary(SONGS, 42);
+  let started = performance.now();
+  const library = new Library(dbPath);
+  library.importSongs(songs);
+  row("import (pinyin keys, FTS index)", `${((performance.now() - started) / 1000).toFixed(2)} s`);
 
-const random = seededRandom(7);
-const sample = (n: number) =>
-  Array.from({ length: n }, () => songs[Math.floor(random() * songs.length)]);
+  const random = seededRandom(7);
+  const sample = (n: number) =>
+    Array.from({ length: n }, () => songs[Math.floor(random() * songs.length)]);
 
-/** A piece of `text` of `length` characters at a random place, not starting or ending blank. */
-function piece(text: string, length: number): string {
-  const chars = [...text];
-  for (let tries = 0; ; tries++) {
-    const start = Math.floor(random() * Math.max(1, chars.length - length + 1));
-    const found = chars.slice(start, start + length).join("");
-    if (found.trim() === found || tries > 20) return found;
-  }
-}
-
-const QUERIES = 500;
-const languages = library.languages().map((c) => c.name);
-const genres = library.genres().map((c) => c.name);
-const kinds: [string, SearchParams[], string][] = [
-  [
-    "initials (3+ letters)",
-    sample(QUERIES).map((s) => ({ q: pinyinKeys(s.title).initials.padEnd(3, "a"), limit: 80 })),
-    "p95 ≤ 2 ms",
-  ],
-  [
-    "full pinyin (6 letters)",
-    sample(QUERIES).map((s) => ({ q: piece(pinyinKeys(s.title).full, 6), limit: 80 })),
-    "",
-  ],
-  [
-    "substring, 3 characters",
-    sample(QUERIES).map((s) => ({ q: piece(s.title, 3), limit: 80 })),
-    "p95 ≤ 2 ms",
-  ],
-  [
-    "substring, 2 characters",
-    sample(QUERIES).map((s) => ({ q: piece(s.title, 2), limit: 80 })),
-    "",
-  ],
-  [
-    "language, by artist",
-    sample(QUERIES).map(() => ({
-      lang: languages[Math.floor(random() * languages.length)],
-      order: "artist",
-      limit: 80,
-    })),
-    "p95 ≤ 2 ms",
-  ],
-  [
-    "genre, by artist",
-    sample(QUERIES).map(() => ({
-      genre: genres[Math.floor(random() * genres.length)],
-      order: "artist",
-      limit: 80,
-    })),
-    "p95 ≤ 2 ms",
-  ],
-  [
-    "text + language",
-    sample(QUERIES).map((s) => ({ q: piece(s.title, 3), lang: s.lang, limit: 80 })),
-    "p95 ≤ 2 ms",
-  ],
-];
-
-console.log("Search, in-process (query and JSON encoding):");
-for (const [name, queries] of kinds) {
-  for (const q of queries.slice(0, 50)) JSON.stringify(library.search(q));
-  const times: number[] = [];
-  let hits = 0;
-  for (let round = 0; round < 4; round++) {
-    for (const q of queries) {
-      started = performance.now();
-      const found = library.search(q);
-      JSON.stringify(found);
-      times.push(performance.now() - started);
-      hits += found.length;
+  /** A piece of `text` of `length` characters at a random place, not starting or ending blank. */
+  function piece(text: string, length: number): string {
+    const chars = [...text];
+    for (let tries = 0; ; tries++) {
+      const start = Math.floor(random() * Math.max(1, chars.length - length + 1));
+      const found = chars.slice(start, start + length).join("");
+      if (found.trim() === found || tries > 20) return found;
     }
   }
-  times.sort((a, b) => a - b);
-  const target = kinds.find(([n]) => n === name)![2];
-  row(
-    `search ${name}`,
-    `p50 ${ms(percentile(times, 50))}, p95 ${ms(percentile(times, 95))}, ${(hits / times.length).toFixed(0)} hits avg`,
-    target,
-  );
+
+  const QUERIES = 500;
+  const languages = library.languages().map((c) => c.name);
+  const genres = library.genres().map((c) => c.name);
+  const kinds: [string, SearchParams[], string][] = [
+    [
+      "initials (3+ letters)",
+      sample(QUERIES).map((s) => ({ q: pinyinKeys(s.title).initials.padEnd(3, "a"), limit: 80 })),
+      "p95 ≤ 2 ms",
+    ],
+    [
+      "full pinyin (6 letters)",
+      sample(QUERIES).map((s) => ({ q: piece(pinyinKeys(s.title).full, 6), limit: 80 })),
+      "",
+    ],
+    [
+      "substring, 3 characters",
+      sample(QUERIES).map((s) => ({ q: piece(s.title, 3), limit: 80 })),
+      "p95 ≤ 2 ms",
+    ],
+    [
+      "substring, 2 characters",
+      sample(QUERIES).map((s) => ({ q: piece(s.title, 2), limit: 80 })),
+      "",
+    ],
+    [
+      "language, by artist",
+      sample(QUERIES).map(() => ({
+        lang: languages[Math.floor(random() * languages.length)],
+        order: "artist",
+        limit: 80,
+      })),
+      "p95 ≤ 2 ms",
+    ],
+    [
+      "genre, by artist",
+      sample(QUERIES).map(() => ({
+        genre: genres[Math.floor(random() * genres.length)],
+        order: "artist",
+        limit: 80,
+      })),
+      "p95 ≤ 2 ms",
+    ],
+    [
+      "text + language",
+      sample(QUERIES).map((s) => ({ q: piece(s.title, 3), lang: s.lang, limit: 80 })),
+      "p95 ≤ 2 ms",
+    ],
+  ];
+
+  console.log("Search, in-process (query and JSON encoding):");
+  for (const [name, queries] of kinds) {
+    for (const q of queries.slice(0, 50)) JSON.stringify(library.search(q));
+    const times: number[] = [];
+    let hits = 0;
+    for (let round = 0; round < 4; round++) {
+      for (const q of queries) {
+        started = performance.now();
+        const found = library.search(q);
+        JSON.stringify(found);
+        times.push(performance.now() - started);
+        hits += found.length;
+      }
+    }
+    times.sort((a, b) => a - b);
+    const target = kinds.find(([n]) => n === name)![2];
+    row(
+      `search ${name}`,
+      `p50 ${ms(percentile(times, 50))}, p95 ${ms(percentile(times, 95))}, ${(hits / times.length).toFixed(0)} hits avg`,
+      target,
+    );
+  }
+  library.close();
 }
-library.close();
+searchFigures();
 
 // ---- HTTP
 
@@ -206,7 +210,7 @@ console.log(
   `"/api/state" over loopback, ${CLIENTS} keep-alive clients in ${WORKERS} threads for ${SECONDS} s:`,
 );
 const stateBytes = (await call("GET", "/api/state")).length;
-started = performance.now();
+const started = performance.now();
 const until = Date.now() + SECONDS * 1000;
 const answers = await Promise.all(
   Array.from({ length: WORKERS }, (_, i) => {
