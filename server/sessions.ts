@@ -45,9 +45,10 @@ export class Sessions {
 
   broadcast(event: RoomEvent): void {
     if (this.sessions.size === 0) return;
-    const text = JSON.stringify(event);
+    // Encoded once for every session, still sent as a text frame.
+    const frame = Buffer.from(JSON.stringify(event));
     for (const socket of this.sessions.keys()) {
-      if (socket.readyState === socket.OPEN) socket.send(text);
+      if (socket.readyState === socket.OPEN) socket.send(frame, { binary: false });
     }
   }
 
