@@ -32,7 +32,10 @@ export async function startRoom(options: RoomServerOptions = {}): Promise<RoomFi
     stop: async () => {
       if (!running) return;
       running = false;
-      await fixture.server.app.close();
+      const closed = fixture.server.app.close();
+      // A page that stays open keeps connections that a graceful close would wait for.
+      fixture.server.app.server.closeAllConnections();
+      await closed;
     },
     restart: async () => {
       await fixture.stop();
