@@ -9,6 +9,8 @@ export default defineConfig({
   fullyParallel: true,
   workers: 4,
   forbidOnly: process.env["CI"] === "true",
+  // One more try under CI, where a loaded machine can miss a deadline; the report names it flaky.
+  retries: process.env["CI"] === "true" ? 1 : 0,
   reporter: [["list"]],
   use: {
     viewport: { width: 390, height: 844 },

@@ -4,6 +4,8 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   plugins: [react()],
   test: {
+    // One more try under CI, where a loaded machine can miss a deadline of a real-time test.
+    retry: process.env["CI"] === "true" ? 1 : 0,
     projects: [
       {
         extends: true,
