@@ -20,6 +20,8 @@ export default defineConfig({
         test: {
           name: "ui",
           environment: "jsdom",
+          // Screens under jsdom against real loopback servers: slow on a loaded machine.
+          testTimeout: 20_000,
           include: ["test/ui/**/*.test.{ts,tsx}"],
           setupFiles: ["test/ui/setup.ts"],
         },

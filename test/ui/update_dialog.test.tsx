@@ -94,6 +94,10 @@ let openOutcome: () => Promise<OpenFileOutcome>;
 let requested: string[];
 
 beforeEach(async () => {
+  // A test that failed half-way leaves its response hanging: drop it and its stops.
+  server.closeAllConnections();
+  gates = [];
+  waiting = [];
   dir = await mkdtemp(join(tmpdir(), "qorin-update-"));
   opened = [];
   requested = [];
@@ -245,7 +249,8 @@ describe("update download", () => {
       "正在连接更新服务器…",
     );
     await screen.findByText("正在下载 1.5 / 3.0 MB");
-    expect(progress()).toBe(50);
+    // The text rounds; the bar is exact once the whole first part has arrived, in however many chunks.
+    await waitFor(() => expect(progress()).toBe(50));
     // With the length announced, the last byte ends the body.
     await release();
     await waitFor(() => expect(onClose).toHaveBeenCalledOnce());
