@@ -113,25 +113,48 @@ const MANY_MATCHES = 2500;
 
 const FILTERS = ["lang", "genre", "artist"] as const;
 
-interface SortKeys {
-  order_count: number;
-  lang: string;
-  genre: string;
-  artist: string;
-  artist_key: string;
-  title_key: string;
+/** A song as text searches rank it, with its sort keys for the "artist" order. */
+interface Ranked {
+  readonly song: Song;
+  readonly artist_key: string;
+  readonly title_key: string;
 }
 
 /** Plain code-unit order, as the database sorts text. */
 const compare = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+/**
+ * The first `limit` of `items` in `order` (a total order), sorted. One pass with a short sorted
+ * buffer: far fewer comparisons than sorting thousands of matches for one page.
+ */
+function firstInOrder<T>(items: readonly T[], limit: number, order: (a: T, b: T) => number): T[] {
+  const first: T[] = [];
+  if (limit <= 0) return first;
+  for (const item of items) {
+    if (first.length === limit && order(item, first[limit - 1]) >= 0) continue;
+    let low = 0;
+    let high = first.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (order(first[middle], item) < 0) low = middle + 1;
+      else high = middle;
+    }
+    first.splice(low, 0, item);
+    if (first.length > limit) first.pop();
+  }
+  return first;
+}
 
 export class Library {
   readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
   private categoryCache?: { genres: CategoryJson[]; languages: CategoryJson[] };
   private sizeCache?: number;
-  /** Filter and sort keys of every song by id, loaded on the first text search. */
-  private keys?: Map<number, SortKeys & { id: number }>;
+  /**
+   * Every song by id with its sort keys, loaded on the first text search, so that ranking and
+   * reading a page of matches need no further query.
+   */
+  private keys?: Map<number, Ranked>;
 
   constructor(path: string) {
     this.db = new Database(path);
@@ -255,38 +278,31 @@ export class Library {
     return ids.length < MANY_MATCHES ? ids : undefined;
   }
 
-  /** Filters and orders matching songs on their in-memory keys, then reads only the page shown. */
+  /** Filters and orders matching songs in memory and gives the page shown. */
   private rankMatches(ids: number[], params: SearchParams): Song[] {
     this.keys ??= new Map(
       (
-        this.stmt(
-          "SELECT id, order_count, lang, genre, artist, artist_key, title_key FROM songs",
-        ).all() as (SortKeys & { id: number })[]
-      ).map((row) => [row.id, row]),
+        this.stmt(`SELECT ${SONG_COLUMNS}, s.artist_key, s.title_key FROM songs s`).all() as (Song &
+          Omit<Ranked, "song">)[]
+      ).map(({ artist_key, title_key, ...song }) => [song.id, { song, artist_key, title_key }]),
     );
     const keys = this.keys;
     const filters = FILTERS.filter((column) => params[column]);
-    const matches: (SortKeys & { id: number })[] = [];
+    const matches: Ranked[] = [];
     for (const id of ids) {
       const k = keys.get(id);
-      if (k && filters.every((column) => k[column] === params[column])) matches.push(k);
+      if (k && filters.every((column) => k.song[column] === params[column])) matches.push(k);
     }
-    const page = matches
-      .sort(
-        params.order === "artist"
-          ? (a, b) =>
-              compare(a.artist_key, b.artist_key) ||
-              compare(a.title_key, b.title_key) ||
-              a.id - b.id
-          : (a, b) => b.order_count - a.order_count || a.id - b.id,
-      )
-      .slice(0, params.limit)
-      .map((k) => k.id);
-    const rows = this.stmt(
-      `SELECT ${SONG_COLUMNS} FROM songs s WHERE s.id IN (SELECT value FROM json_each(?))`,
-    ).all(JSON.stringify(page)) as Song[];
-    const byId = new Map(rows.map((row) => [row.id, row]));
-    return page.map((id) => byId.get(id)!);
+    return firstInOrder(
+      matches,
+      params.limit,
+      params.order === "artist"
+        ? (a, b) =>
+            compare(a.artist_key, b.artist_key) ||
+            compare(a.title_key, b.title_key) ||
+            a.song.id - b.song.id
+        : (a, b) => b.song.order_count - a.song.order_count || a.song.id - b.song.id,
+    ).map((k) => ({ ...k.song }));
   }
 
   recommend(limit: number): Song[] {
@@ -313,12 +329,14 @@ export class Library {
 
   countOrder(id: number): void {
     this.stmt("UPDATE songs SET order_count = order_count + 1 WHERE id = ?").run(id);
-    const keys = this.keys?.get(id);
-    if (keys) keys.order_count++;
+    const ranked = this.keys?.get(id);
+    if (ranked) ranked.song.order_count++;
   }
 
   countPlay(id: number): void {
     this.stmt("UPDATE songs SET play_count = play_count + 1 WHERE id = ?").run(id);
+    const ranked = this.keys?.get(id);
+    if (ranked) ranked.song.play_count++;
   }
 
   /** Marks or unmarks the song; returns the new mark. */
