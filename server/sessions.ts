@@ -2,11 +2,31 @@
  * The live WebSocket sessions of the room: a greeting with the state on connect, every room event
  * pushed to every session, and dead sockets dropped.
  */
-import type { WebSocket } from "ws";
+import type { RawData, WebSocket } from "ws";
 import type { Clock, Room, RoomEvent } from "./room";
 
 interface Session {
   lastSeen: number;
+}
+
+const PONG = JSON.stringify({ type: "pong" });
+
+/** Whether a text frame is the app's {"cmd":"ping"}; pings are tiny, so larger frames are not. */
+function isPing(data: RawData): boolean {
+  const bytes = Buffer.isBuffer(data)
+    ? data
+    : Array.isArray(data)
+      ? Buffer.concat(data)
+      : Buffer.from(data);
+  if (bytes.length > 64) return false;
+  try {
+    const message: unknown = JSON.parse(bytes.toString("utf8"));
+    return (
+      typeof message === "object" && message !== null && "cmd" in message && message.cmd === "ping"
+    );
+  } catch {
+    return false;
+  }
 }
 
 export class Sessions {
@@ -35,8 +55,12 @@ export class Sessions {
     const session: Session = { lastSeen: this.clock.now() };
     this.sessions.set(socket, session);
     const seen = () => (session.lastSeen = this.clock.now());
-    // Any message counts as a sign of life; {"cmd":"ping"} needs no answer.
-    socket.on("message", seen);
+    // Any message counts as a sign of life. A ping gets a pong, which lets the app tell a live
+    // session from one that died without a close; apps that do not expect it ignore the type.
+    socket.on("message", (data, isBinary) => {
+      seen();
+      if (!isBinary && isPing(data)) socket.send(PONG);
+    });
     socket.on("pong", seen);
     socket.on("close", () => this.sessions.delete(socket));
     socket.on("error", () => socket.terminate());
@@ -45,8 +69,14 @@ export class Sessions {
 
   broadcast(event: RoomEvent): void {
     if (this.sessions.size === 0) return;
+    // Queue changes carry the state, so that the apps need not fetch it; apps that do not read
+    // it fetch as before.
+    const message =
+      event.type === "queue" || event.type === "ordered"
+        ? { ...event, state: this.room.state() }
+        : event;
     // Encoded once for every session, still sent as a text frame.
-    const frame = Buffer.from(JSON.stringify(event));
+    const frame = Buffer.from(JSON.stringify(message));
     for (const socket of this.sessions.keys()) {
       if (socket.readyState === socket.OPEN) socket.send(frame, { binary: false });
     }

@@ -54,6 +54,10 @@ describe("orders and the queue", () => {
     await waitFor(() => watcher.ofType("queue").length >= 2);
     const ordered = watcher.ofType("ordered").map((m) => m["item"] as { song: { title: string } });
     expect(ordered.map((item) => item.song.title)).toEqual(["忘情水", "海阔天空"]);
+    // Queue messages carry the state as it stands after the change.
+    const lastQueue = watcher.ofType("queue").at(-1)?.["state"] as
+      { queue: { items: { song: { title: string; duration: number } }[] } } | undefined;
+    expect(lastQueue?.queue.items.map((item) => item.song.title)).toEqual(["海阔天空"]);
     await waitFor(() => client.state?.queue.items.length === 1);
     const state = client.state!;
     expect(state.isPlaying).toBe(true);

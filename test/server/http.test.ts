@@ -184,7 +184,7 @@ describe("origins", () => {
 });
 
 describe("sessions", () => {
-  it("greets with the state and drops a socket that stays silent", async () => {
+  it("greets with the state, answers each ping with a pong and drops a socket that stays silent", async () => {
     const silent = await new Watcher(room.baseUrl, { autoPong: false }).greeted();
     const pinging = await new Watcher(room.baseUrl, { autoPong: false }).greeted();
     expect(silent.ofType("hello")[0]?.["state"]).toMatchObject({ state: "idle", library_size: 7 });
@@ -196,7 +196,9 @@ describe("sessions", () => {
     }
     await waitFor(() => silent.closed);
     expect(pinging.closed).toBe(false);
-    expect(pinging.messages.filter((m) => m["type"] !== "hello")).toEqual([]);
+    expect(pinging.messages.filter((m) => m["type"] !== "hello")).toEqual(
+      Array.from({ length: 10 }, () => ({ type: "pong" })),
+    );
     pinging.close();
   });
 });
