@@ -4,7 +4,7 @@ import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
 import { memo, useCallback } from "react";
 import type { KtvClient } from "../api";
-import { palette } from "../theme";
+import { palette, screens } from "../theme";
 import { useListenable } from "../use_listenable";
 
 const pad2 = (n: number) => String(n).padStart(2, "0");
@@ -65,7 +65,7 @@ export function NowPlayingHeader({ client }: { client: KtvClient }) {
   const timeStyle = { fontSize: 11, color: palette.mutedText, fontVariantNumeric: "tabular-nums" };
 
   return (
-    <Box sx={{ bgcolor: palette.surface, px: 2, pt: 1.25, pb: 1.25 }}>
+    <Box sx={{ bgcolor: palette.surface, px: 2, py: 1.25, [screens.short]: { py: 0.75 } }}>
       <Box sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
         <Box
           role="img"
