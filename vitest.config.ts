@@ -17,6 +17,11 @@ export default defineConfig({
       },
       {
         extends: true,
+        // The built app against its oldest engines.
+        test: { name: "build", environment: "node", include: ["test/build/**/*.test.ts"] },
+      },
+      {
+        extends: true,
         test: {
           name: "ui",
           environment: "jsdom",

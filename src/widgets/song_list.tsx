@@ -311,7 +311,8 @@ export function _QueueRow({ index, item, isCurrent, onTop, onRemove }: QueueRowP
         </Typography>
       </Box>
       {onTop && (
-        <Button onClick={onTop} sx={{ color: palette.primary, minWidth: 48, minHeight: 48 }}>
+        // Muted text rather than the accent violet, which reads at 3.93:1 on the row.
+        <Button onClick={onTop} sx={{ color: palette.mutedText, minWidth: 48, minHeight: 48 }}>
           顶
         </Button>
       )}
