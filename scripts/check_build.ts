@@ -1,5 +1,5 @@
 /**
- * Checks the built app for what its oldest engines (`browser_targets.ts`) cannot run:
+ * Checks the built app for what its oldest engines (named in vite.config.ts) cannot run:
  * - syntax and built-ins newer than they are, by es-check against MDN's data;
  * - regular expressions with lookbehind, which es-check does not see: Safari before 16.4 rejects
  *   them, and the build turns such literals into `RegExp(…)` calls, which then throw as the bundle
@@ -16,7 +16,9 @@ import { RegExpParser, visitRegExpAST } from "@eslint-community/regexpp";
 import { parse, type AnyNode } from "acorn";
 import { ancestor } from "acorn-walk";
 import { runChecks } from "es-check";
-import { browserslistQuery } from "./browser_targets";
+import { MIN_CHROME, MIN_SAFARI } from "../vite.config";
+
+const browserslistQuery = `ios_saf >= ${MIN_SAFARI}, safari >= ${MIN_SAFARI}, chrome >= ${MIN_CHROME}`;
 
 export interface Finding {
   readonly file: string;
@@ -82,7 +84,7 @@ function hasFallback(text: string, ancestors: readonly AnyNode[]): boolean {
   });
 }
 
-/** What the engines named in `browser_targets.ts` lack, in one file's JavaScript. */
+/** What the oldest engines lack, in one file's JavaScript. */
 export function findUnsupported(code: string, file: string): Finding[] {
   const findings: Finding[] = [];
   const report = (what: string) => findings.push({ file, what });

@@ -265,7 +265,7 @@ function RemoteBody({
   const [searchText, setSearchText] = useState("");
   const searchField = useRef<HTMLInputElement>(null);
   const resultsHeading = useRef<HTMLHeadingElement>(null);
-  const searchHint = useFittingText(searchField, SEARCH_HINTS);
+  const searchHint = useFittingText(searchField, SEARCH_HINTS, HINT_SIZE);
   const [presented, setPresented] = useState<readonly { id: number; node: ReactNode }[]>([]);
   const mounted = useRef(false);
   const booted = useRef(false);
@@ -415,7 +415,11 @@ function RemoteBody({
         inputProps={{
           enterKeyHint: "search",
           "aria-label": "搜索歌曲",
-          sx: { minHeight: 32, textOverflow: "ellipsis" },
+          sx: {
+            minHeight: 32,
+            textOverflow: "ellipsis",
+            "&::placeholder": { fontSize: HINT_SIZE },
+          },
         }}
       />
       <Button
@@ -594,12 +598,15 @@ const sidePane = {
   [screens.twoPanes]: { display: "block", gridArea: "side", bgcolor: palette.surface },
 } as const;
 
-/** The search hint, shortened for narrow fields. */
+/** The search hint, shortened for narrow fields; the example stays as long as it can. */
 const SEARCH_HINTS = [
   "歌名 / 歌手 / 拼音首字母，如 wqs",
   "歌名 / 歌手 / 首字母，如 wqs",
-  "歌名 / 歌手 / 首字母",
+  "歌名/歌手/首字母 wqs",
+  "歌名 / 歌手",
 ] as const;
+/** A little under the field's 16 px, which Safari needs to keep from zooming in on focus. */
+const HINT_SIZE = "15px";
 
 let noticeIds = 0;
 let sessionIds = 0;

@@ -2,11 +2,13 @@ import { useLayoutEffect, useState, type RefObject } from "react";
 
 /**
  * The first of `texts` (longest first) that fits in the text box of `input`, measured in the
- * input's own font; the last one when none fits. Measured again whenever the input changes size.
+ * input's font at `fontSize`; the last one when none fits. Measured again whenever the input
+ * changes size.
  */
 export function useFittingText(
   input: RefObject<HTMLInputElement | null>,
   texts: readonly string[],
+  fontSize: string,
 ): string {
   const [index, setIndex] = useState(0);
 
@@ -26,9 +28,10 @@ export function useFittingText(
         field.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
       // Not laid out (hidden, or no layout engine): nothing to measure against.
       if (!(room > 0)) return;
-      for (const property of ["fontFamily", "fontSize", "fontWeight", "letterSpacing"] as const) {
+      for (const property of ["fontFamily", "fontWeight", "letterSpacing"] as const) {
         probe.style[property] = style[property];
       }
+      probe.style.fontSize = fontSize;
       const fits = texts.findIndex((text) => {
         probe.textContent = text;
         return probe.getBoundingClientRect().width <= room;
@@ -46,7 +49,7 @@ export function useFittingText(
       observer?.disconnect();
       probe.remove();
     };
-  }, [input, texts]);
+  }, [input, texts, fontSize]);
 
   return texts[index];
 }
