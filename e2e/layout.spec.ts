@@ -4,7 +4,7 @@ import { connect, expect, test, type RoomFixture } from "./fixtures";
 /** The remote screen's controls that are clipped, covered or outside the viewport, by name. */
 function unreachableControls(page: Page): Promise<string[]> {
   return page.evaluate(() => {
-    const screen = document.querySelector<HTMLElement>('[role="region"]')!;
+    const screen = document.querySelector<HTMLElement>("section[aria-labelledby]")!;
     // Rows and chips scroll into view by design; every other control must be fully shown.
     const scrolling = '[role="list"], [role="listitem"], .MuiChip-root';
     const controls = [...screen.querySelectorAll<HTMLElement>("button, input")].filter(

@@ -25,6 +25,7 @@ import {
   useState,
   type ReactNode,
 } from "react";
+import { flushSync } from "react-dom";
 import { KtvClient, describeError } from "../api";
 import { KtvNotice, type Song } from "../models";
 import { openLayer, type LayerHandle } from "../navigation";
@@ -360,9 +361,12 @@ function RemoteBody({
   const _doSearch = async (text: string) => {
     const q = text.trim();
     if (q === "") return;
-    setSearchText("");
-    dispatch({ type: "searchStarted", query: q });
-    // Off the field, so the keyboard goes away and the results show; a reader hears the query.
+    // Drawn at once, so that focus can move off the field to the results' heading: the keyboard
+    // goes away, the results show, and a reader hears what was searched.
+    flushSync(() => {
+      setSearchText("");
+      dispatch({ type: "searchStarted", query: q });
+    });
     resultsHeading.current?.focus();
     try {
       const results = await client.search({ q });
@@ -432,25 +436,19 @@ function RemoteBody({
     </Box>
   );
 
-  // Kept in the page while browsing too, so that focus can land on it as a search starts.
-  const _buildResultsHeading = () => (
-    <Typography
-      ref={resultsHeading}
-      component="h2"
-      tabIndex={-1}
-      noWrap
-      sx={{
-        display: browse.searching ? "block" : "none",
-        px: 2,
-        pb: 0.5,
-        fontSize: 13,
-        color: palette.secondaryText,
-        outline: "none",
-      }}
-    >
-      {`搜索「${browse.searchQuery}」`}
-    </Typography>
-  );
+  /** What the shown results are for; the search field has been emptied. */
+  const _buildResultsHeading = () =>
+    browse.searching && (
+      <Typography
+        ref={resultsHeading}
+        component="h2"
+        tabIndex={-1}
+        noWrap
+        sx={{ px: 2, pb: 0.5, fontSize: 13, color: palette.secondaryText, outline: "none" }}
+      >
+        {`搜索「${browse.searchQuery}」`}
+      </Typography>
+    );
 
   const _buildChips = () => (
     <Box
@@ -641,7 +639,8 @@ export function RemotePage({ baseUrl, singer, room, onClose }: RemotePageProps) 
   }, [baseUrl, showNotice]);
 
   return (
-    <Box role="region" aria-labelledby={titleId} sx={frame}>
+    // A named section is a region landmark, and its title bar is no page-wide banner.
+    <Box component="section" aria-labelledby={titleId} sx={frame}>
       <Box sx={sidePane} />
       {session && (
         <RemoteBody

@@ -227,12 +227,15 @@ export function showSettingsSheet(
   });
 }
 
-/** A small semi-bold heading in the accent colour. */
+/**
+ * A small semi-bold heading. In muted text rather than the accent violet, which reads at only
+ * 4.36:1 on the sheet.
+ */
 export function _Title({ text }: { text: string }) {
   return (
     <Typography
-      component="h3"
-      sx={{ fontSize: 13, fontWeight: 600, color: palette.primary, mt: 1.5, mb: 0.5 }}
+      component="h2"
+      sx={{ fontSize: 13, fontWeight: 600, color: palette.mutedText, mt: 1.5, mb: 0.5 }}
     >
       {text}
     </Typography>
