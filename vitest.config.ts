@@ -22,6 +22,11 @@ export default defineConfig({
       },
       {
         extends: true,
+        // The guest flow in Firefox ESR and WebKitGTK, each a real browser against a real room.
+        test: { name: "engines", environment: "node", include: ["test/engines/**/*.test.ts"] },
+      },
+      {
+        extends: true,
         test: {
           name: "ui",
           environment: "jsdom",
