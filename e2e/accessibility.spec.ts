@@ -34,6 +34,9 @@ test("the connect screen, remote screen, queue view and settings sheet pass an a
     .filter({ hasText: /^已点$/ })
     .click();
   await expect(button(page, "顶").first()).toBeVisible();
+  room.server.room.control("toggle", undefined);
+  // The playing row's marker is announced, not only drawn.
+  await expect(page.getByRole("img", { name: "正在播放" })).toBeVisible();
   expect(await seriousFindings(page)).toEqual([]);
 
   await button(page, "设置").click();

@@ -264,7 +264,15 @@ function _queueLine(item: PlayItem): string {
 export function _QueueRow({ index, item, isCurrent, onTop, onRemove }: QueueRowProps) {
   let leading: ReactNode;
   if (isCurrent) {
-    leading = <Equalizer aria-label="正在播放" sx={{ color: palette.live }} />;
+    // An image with a name: MUI hides icons from readers unless told otherwise.
+    leading = (
+      <Equalizer
+        role="img"
+        aria-hidden={false}
+        aria-label="正在播放"
+        sx={{ color: palette.live }}
+      />
+    );
   } else {
     leading = (
       <Box
