@@ -97,22 +97,43 @@ interface Alert {
   readonly notice: KtvNotice;
 }
 
+/** An order is known by its id with its song, so that ids a restarted room server reuses are new. */
+const orderKey = (item: PlayItem) => `${item.orderId}:${item.song?.key ?? ""}`;
+
 /**
- * The alerts that `state` calls for, the one for the song now playing first. An order is known by
- * its id together with its song, so that ids a restarted room server hands out again are new.
+ * What a room's states have shown of this guest's orders, and the alerts given, as keys:
+ * "behind:<order>" once it waited behind another waiting order, "waited:<order>" once it waited
+ * behind anything (a song playing, or another order), "next:<order>" and "playing:<order>" once
+ * that alert was given.
  */
-function alertsIn(state: KtvState, mine: MySongs): Alert[] {
+type Memory = Set<string>;
+
+/** Notes how this guest's waiting orders stand in `state`. */
+function note(state: KtvState, mine: MySongs, memory: Memory): void {
+  const playing = (state.queue.current ?? state.current) !== undefined;
+  state.queue.items.forEach((item, i) => {
+    if (!mine.owns(item)) return;
+    if (i > 0) memory.add(`behind:${orderKey(item)}`);
+    if (i > 0 || playing) memory.add(`waited:${orderKey(item)}`);
+  });
+}
+
+/**
+ * The alerts that `state` calls for, the one for the song now playing first. An order placed at the
+ * head of the queue, or one that starts at once, calls for none: the guest who placed it has just
+ * been told "已点" and can see it.
+ */
+function alertsIn(state: KtvState, mine: MySongs, memory: Memory): Alert[] {
   const alerts: Alert[] = [];
-  const orderKey = (item: PlayItem) => `${item.orderId}:${item.song?.key ?? ""}`;
   const current = state.queue.current ?? state.current;
-  if (current !== undefined && mine.owns(current)) {
+  if (current !== undefined && mine.owns(current) && memory.has(`waited:${orderKey(current)}`)) {
     alerts.push({
       key: `playing:${orderKey(current)}`,
       notice: new KtvNotice(`轮到你了：${current.song?.name ?? ""}`),
     });
   }
   const next = nextUp(state);
-  if (next !== undefined && mine.owns(next)) {
+  if (next !== undefined && mine.owns(next) && memory.has(`behind:${orderKey(next)}`)) {
     alerts.push({
       key: `next:${orderKey(next)}`,
       notice: new KtvNotice(`下一首是你的：${next.song?.name ?? ""}`),
@@ -121,23 +142,24 @@ function alertsIn(state: KtvState, mine: MySongs): Alert[] {
   return alerts;
 }
 
-/** The alerts given so far per room server, for the life of the app. */
-const givenByRoom = new Map<string, Set<string>>();
+/** Per room server, for the life of the app: a reconnect or a new screen starts from it. */
+const memoryByRoom = new Map<string, Memory>();
 
-function givenFor(baseUrl: string): Set<string> {
-  let given = givenByRoom.get(baseUrl);
-  if (given === undefined) {
-    given = new Set();
-    givenByRoom.set(baseUrl, given);
+function memoryFor(baseUrl: string): Memory {
+  let memory = memoryByRoom.get(baseUrl);
+  if (memory === undefined) {
+    memory = new Set();
+    memoryByRoom.set(baseUrl, memory);
   }
-  return given;
+  return memory;
 }
 
 /**
  * Watches a client's room state and shows "下一首是你的：<title>" when one of this guest's orders
- * becomes the next to play and "轮到你了：<title>" when it starts, each with a short vibration and
- * once per order: a reconnect, or the screen opened again for the same room, repeats none. When one
- * change calls for two alerts, the second follows once the first has been shown, if it still holds.
+ * moves up to be the next to play and "轮到你了：<title>" when one that waited starts, each with a
+ * short vibration and once per order: a reconnect, or the screen opened again for the same room,
+ * repeats none. When one change calls for two alerts, the second follows once the first has been
+ * shown, if it still holds then.
  */
 export class MyTurnAlerts {
   private _waiting: Alert[] = [];
@@ -148,7 +170,7 @@ export class MyTurnAlerts {
     private readonly _client: KtvClient,
     private readonly _mine: MySongs,
     private readonly _show: (notice: KtvNotice) => void,
-    private readonly _given: Set<string> = givenFor(_client.baseUrl),
+    private readonly _memory: Memory = memoryFor(_client.baseUrl),
   ) {
     _client.addListener(this._onChange);
     this._onChange();
@@ -158,10 +180,11 @@ export class MyTurnAlerts {
     const state = this._client.state;
     if (state === undefined || state === this._seen) return;
     this._seen = state;
-    const due = alertsIn(state, this._mine);
+    note(state, this._mine, this._memory);
+    const due = alertsIn(state, this._mine, this._memory);
     this._waiting = this._stillDue(this._waiting, due);
     const fresh = due.filter(
-      (alert) => !this._given.has(alert.key) && !this._waiting.some((w) => w.key === alert.key),
+      (alert) => !this._memory.has(alert.key) && !this._waiting.some((w) => w.key === alert.key),
     );
     if (fresh.length === 0) return;
     this._waiting = [...fresh, ...this._waiting];
@@ -176,14 +199,16 @@ export class MyTurnAlerts {
     this._cancelTimer();
     const alert = this._waiting.shift();
     if (alert === undefined) return;
-    this._given.add(alert.key);
+    this._memory.add(alert.key);
     this._show(alert.notice);
     platform.vibrate(VIBRATION_MS);
     if (this._waiting.length === 0) return;
     this._timer = platform.setTimeout(() => {
       this._timer = undefined;
       const state = this._client.state;
-      this._waiting = state ? this._stillDue(this._waiting, alertsIn(state, this._mine)) : [];
+      this._waiting = state
+        ? this._stillDue(this._waiting, alertsIn(state, this._mine, this._memory))
+        : [];
       this._showNext();
     }, ALERT_GAP_MS);
   }

@@ -154,47 +154,64 @@ describe("MyTurnAlerts", () => {
     queue: { current, items },
   });
 
+  // The memory of alerts is per room address for the life of the app: each test uses its own
+  // order ids.
   it("alerts once per order, also across a reconnect and a new watcher, and not for others", async () => {
     watch();
     const first = await session(0);
     const bob = order(10, "Bob", 200);
-    await push(first, queue(bob, order(11, "amy", 200), order(12, "Bob", 200)), "hello");
+    const [mine, his] = [order(11, "amy", 200), order(12, "Bob", 200)];
+    await push(first, queue(bob, his, mine), "hello");
+    expect(shown).toEqual([]);
+    await push(first, queue(bob, mine, his));
     expect(shown).toEqual(["下一首是你的：歌11"]);
-    await push(first, { ...queue(bob, order(11, "amy", 200), order(12, "Bob", 200)), position: 5 });
-    // Bob's order moved to the top: his, not mine.
-    await push(first, queue(bob, order(12, "Bob", 200), order(11, "amy", 200)));
+    await push(first, { ...queue(bob, mine, his), position: 5 });
+    // Bob's order moved up: his turn comes first, and mine coming next again is no news.
+    await push(first, queue(bob, his, mine));
+    await push(first, queue(bob, mine));
     expect(shown).toEqual(["下一首是你的：歌11"]);
 
     first.close();
     await until(() => !client.connected);
     vi.advanceTimersByTime(2000);
     const second = await fixture.session(1);
-    await push(second, queue(bob, order(11, "amy", 200)), "hello");
+    await push(second, queue(bob, mine, his), "hello");
     expect(shown).toEqual(["下一首是你的：歌11"]);
 
-    await push(second, queue(order(11, "amy", 200), order(12, "Bob", 200)));
+    await push(second, queue(mine, his));
     expect(shown).toEqual(["下一首是你的：歌11", "轮到你了：歌11"]);
     alerts?.dispose();
     watch();
-    await push(second, { ...queue(order(11, "amy", 200)), position: 9 });
+    await push(second, { ...queue(mine, his), position: 9 });
     expect(shown).toHaveLength(2);
     expect(vibrations).toEqual([200, 200]);
+  });
+
+  it("gives none for an order placed at the head of the queue or started at once", async () => {
+    watch();
+    const live = await session(0);
+    await push(live, queue(undefined), "hello");
+    await push(live, queue(undefined, order(51, "Amy", 200)));
+    await push(live, queue(order(51, "Amy", 200), order(52, "Amy", 200)));
+    expect(shown).toEqual([]);
   });
 
   it("follows the first of two alerts of one change with the second, unless it no longer holds", async () => {
     watch();
     const live = await session(0);
-    await push(live, queue(order(21, "Amy", 200), order(22, "Amy", 200)), "hello");
+    const [a21, a22, a23] = [order(21, "Amy", 200), order(22, "Amy", 200), order(23, "Amy", 200)];
+    await push(live, queue(order(20, "Bob", 200), a21, a22, a23), "hello");
+    await push(live, queue(a21, a22, a23));
     expect(shown).toEqual(["轮到你了：歌21"]);
     vi.advanceTimersByTime(1999);
     expect(shown).toHaveLength(1);
     vi.advanceTimersByTime(1);
     expect(shown).toEqual(["轮到你了：歌21", "下一首是你的：歌22"]);
 
-    await push(live, queue(order(22, "Amy", 200), order(23, "Amy", 200)));
+    await push(live, queue(a22, a23));
     expect(shown.at(-1)).toBe("轮到你了：歌22");
     // Before the second alert is due, someone else's order goes first.
-    await push(live, queue(order(22, "Amy", 200), order(30, "Bob"), order(23, "Amy", 200)));
+    await push(live, queue(a22, order(30, "Bob"), a23));
     vi.advanceTimersByTime(2000);
     expect(shown).toEqual(["轮到你了：歌21", "下一首是你的：歌22", "轮到你了：歌22"]);
     expect(vibrations).toHaveLength(3);
@@ -203,12 +220,14 @@ describe("MyTurnAlerts", () => {
   it("gives none under the default name for orders of other phones, and none in random play", async () => {
     watch(DEFAULT_SINGER);
     const live = await session(0);
-    const other = order(41, DEFAULT_SINGER, 200, "app-other");
-    await push(live, queue(other, order(42, DEFAULT_SINGER, 200, "app-other")), "hello");
+    const playing = order(41, DEFAULT_SINGER, 200, "app-other");
+    const other = order(42, DEFAULT_SINGER, 200, "app-other");
     const own = order(43, DEFAULT_SINGER, 200, client.clientId);
-    await push(live, { ...queue(other, own), play_mode: "random" });
+    await push(live, queue(playing, own, other), "hello");
+    await push(live, queue(playing, other, own));
+    await push(live, { ...queue(playing, own), play_mode: "random" });
     expect(shown).toEqual([]);
-    await push(live, queue(other, own));
+    await push(live, queue(playing, own));
     expect(shown).toEqual(["下一首是你的：歌43"]);
   });
 });
