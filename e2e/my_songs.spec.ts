@@ -3,8 +3,8 @@ import { appConfig } from "../src/config";
 import { connect, expect, test, type RoomFixture } from "./fixtures";
 
 /** Every notice a page shows and every vibration it asks for, recorded from its first script on. */
-function recordAlerts(context: BrowserContext): Promise<void> {
-  return context.addInitScript(() => {
+async function recordAlerts(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
     const seen = { notices: [] as string[], vibrations: [] as unknown[] };
     Object.assign(window, { seen });
     Object.defineProperty(navigator, "vibrate", {

@@ -147,13 +147,13 @@ describe("QueueView", () => {
       ]);
     });
 
-    it.each([
-      ["under a minute", { position: 200, duration: 240 }, "即将开始"],
-      ["with nothing playing", { state: "idle" }, "即将开始"],
-      ["in random play", { position: 0, duration: 240, play_mode: "random" }, ""],
-    ])("reads the first waiting order's start %s", (_, player, text) => {
+    it.each<[string, boolean, JsonObject, string]>([
+      ["under a minute", true, { position: 200, duration: 240 }, "即将开始"],
+      ["with nothing playing", false, {}, "即将开始"],
+      ["in random play", true, { position: 0, duration: 240, play_mode: "random" }, ""],
+    ])("reads the first waiting order's start %s", (_, isPlaying, player, text) => {
       const current = order(1, "Bob", 240);
-      const playing = player.state === "idle" ? {} : { song: current.song, current };
+      const playing = isPlaying ? { song: current.song, current } : {};
       renderQueue({ ...playing, items: [order(2, "Amy", 200)] }, { ...playing, ...player }, amy);
       expect(rowOf("歌2")).toHaveTextContent(new RegExp(`^1我歌2 · Amy${text}顶删$`));
     });
