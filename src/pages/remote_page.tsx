@@ -26,6 +26,7 @@ import {
 } from "react";
 import { KtvClient, describeError } from "../api";
 import { KtvNotice, type Song } from "../models";
+import { MySongs, MyTurnAlerts } from "../services/my_turn";
 import { palette } from "../theme";
 import { useListenable } from "../use_listenable";
 import { ControlBar, showSettingsSheet, type SheetHost } from "../widgets/control_bar";
@@ -223,6 +224,13 @@ function RemoteBody({
   const [presented, setPresented] = useState<readonly { id: number; node: ReactNode }[]>([]);
   const mounted = useRef(false);
   const booted = useRef(false);
+  const mine = useMemo(() => new MySongs(singer, client.clientId), [singer, client]);
+  const [mineOnly, setMineOnly] = useState(false);
+
+  useEffect(() => {
+    const alerts = new MyTurnAlerts(client, mine, showNotice);
+    return () => alerts.dispose();
+  }, [client, mine, showNotice]);
 
   const screen: SheetHost = useMemo(
     () => ({
@@ -421,6 +429,7 @@ function RemoteBody({
           onRemove={(orderId) => void client.removeOrder(orderId)}
           onTop={(orderId) => void client.topOrder(orderId)}
           onClear={() => void client.clearQueue()}
+          mine={mine}
         />
       );
     }
@@ -430,6 +439,9 @@ function RemoteBody({
           client={client}
           reloadTick={browse.reloadTick}
           onReorder={(songId) => void client.orderSongId(songId, singer)}
+          mine={mine}
+          mineOnly={mineOnly}
+          onMineOnly={setMineOnly}
         />
       );
     }
