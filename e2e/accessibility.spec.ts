@@ -33,7 +33,7 @@ test("the connect screen, remote screen, queue view and settings sheet pass an a
     .getByRole("button", { name: "已点" })
     .filter({ hasText: /^已点$/ })
     .click();
-  await expect(button(page, "顶").first()).toBeVisible();
+  await expect(page.getByRole("button", { name: /^置顶：/ }).first()).toBeVisible();
   room.server.room.control("toggle", undefined);
   // The playing row's marker is announced, not only drawn.
   await expect(page.getByRole("img", { name: "正在播放" })).toBeVisible();

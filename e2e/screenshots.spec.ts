@@ -48,6 +48,20 @@ test("connect, remote and settings screens", async ({ page, room }) => {
   await shot(page, "settings");
 });
 
+test("queue view with this guest's songs and their estimated start", async ({ page, room }) => {
+  const [playing, ...waiting] = room.server.library.recommend(6);
+  const singers = ["小红", "阿杰", "小明", "小红", "小明", "阿杰"];
+  [playing, ...waiting].forEach((song, i) =>
+    room.server.room.order(song.id, singers[i], "normal", "other-phone"),
+  );
+  room.server.room.control("toggle", undefined);
+  await connect(page, room, "小明");
+  await page.getByLabel("已点").click();
+  await expect(page.getByText(/^约 \d+ 分钟后$/)).toHaveCount(2);
+  await noticesGone(page);
+  await shot(page, "queue");
+});
+
 test("the remote screen in landscape on a phone and on a tablet", async ({ page, room }) => {
   for (const song of room.server.library.recommend(8).slice(4, 8)) {
     room.server.room.order(song.id, "小红", "normal", "other-phone");

@@ -80,6 +80,8 @@ export class Song {
   readonly path: string;
   readonly badge: string;
   readonly displayName: string;
+  /** Length in seconds; 0 when the server does not tell. */
+  readonly duration: number;
 
   private constructor(json: JsonObject) {
     this.id = _int(json["id"]);
@@ -91,6 +93,7 @@ export class Song {
     this.path = _str(json["path"]);
     this.badge = _str(json["badge"]);
     this.displayName = _str(json["display_name"]);
+    this.duration = _dbl(json["duration"]);
     Object.freeze(this);
   }
 
@@ -116,12 +119,15 @@ export class PlayItem {
   readonly orderId: number;
   readonly song: Song | undefined;
   readonly singer: string;
+  /** The id of the client that placed the order; "" when the server does not tell. */
+  readonly clientId: string;
 
   private constructor(json: JsonObject) {
     const song = json["song"];
     this.orderId = _int(json["order_id"]);
     this.song = isJsonObject(song) ? Song.fromJson(song) : undefined;
     this.singer = _str(json["singer"]);
+    this.clientId = _str(json["client_id"]);
     Object.freeze(this);
   }
 
@@ -162,11 +168,17 @@ export class QueueData {
 
   /** "A×2，C×3": every singer with a positive count, in map order. */
   get singerSummary(): string {
-    const parts: string[] = [];
+    return this.summary();
+  }
+
+  /** The summary with the singers for whom `first` holds ahead of the others, each in map order. */
+  summary(first: (name: string) => boolean = () => false): string {
+    const ahead: string[] = [];
+    const rest: string[] = [];
     for (const [name, count] of this.singers) {
-      if (count > 0) parts.push(`${name}×${count}`);
+      if (count > 0) (first(name) ? ahead : rest).push(`${name}×${count}`);
     }
-    return parts.join("，");
+    return [...ahead, ...rest].join("，");
   }
 }
 

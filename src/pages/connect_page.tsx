@@ -19,6 +19,7 @@ import { KtvClient, describeError, isValidHost } from "../api";
 import type { KtvDevice } from "../models";
 import { openLayer } from "../navigation";
 import { platform } from "../platform";
+import { DEFAULT_SINGER } from "../services/my_turn";
 import { UpdateService } from "../services/update_service";
 import { palette } from "../theme";
 import { FilingLabel } from "../widgets/filing_label";
@@ -27,7 +28,6 @@ import { showUpdateDialog, type DialogPlace } from "../widgets/update_dialog";
 import { RemotePage } from "./remote_page";
 
 const DEFAULT_PORT = 8630;
-const DEFAULT_SINGER = "手机点歌";
 const PROBE_LIMIT_MS = 1500;
 const UPDATE_CHECK_DELAY_MS = 2000;
 

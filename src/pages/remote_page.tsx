@@ -29,6 +29,7 @@ import { flushSync } from "react-dom";
 import { KtvClient, describeError } from "../api";
 import { KtvNotice, type Song } from "../models";
 import { openLayer, type LayerHandle } from "../navigation";
+import { MySongs, MyTurnAlerts } from "../services/my_turn";
 import { palette, screens } from "../theme";
 import { useListenable } from "../use_listenable";
 import { ControlBar, showSettingsSheet, type SheetHost } from "../widgets/control_bar";
@@ -270,6 +271,13 @@ function RemoteBody({
   const [presented, setPresented] = useState<readonly { id: number; node: ReactNode }[]>([]);
   const mounted = useRef(false);
   const booted = useRef(false);
+  const mine = useMemo(() => new MySongs(singer, client.clientId), [singer, client]);
+  const [mineOnly, setMineOnly] = useState(false);
+
+  useEffect(() => {
+    const alerts = new MyTurnAlerts(client, mine, showNotice);
+    return () => alerts.dispose();
+  }, [client, mine, showNotice]);
 
   const screen: SheetHost = useMemo(
     () => ({
@@ -497,6 +505,7 @@ function RemoteBody({
           onRemove={(orderId) => void client.removeOrder(orderId)}
           onTop={(orderId) => void client.topOrder(orderId)}
           onClear={() => void client.clearQueue()}
+          mine={mine}
         />
       );
     }
@@ -506,6 +515,9 @@ function RemoteBody({
           client={client}
           reloadTick={browse.reloadTick}
           onReorder={(songId) => void client.orderSongId(songId, singer)}
+          mine={mine}
+          mineOnly={mineOnly}
+          onMineOnly={setMineOnly}
         />
       );
     }

@@ -15,6 +15,7 @@ import { registerPlugin, type PluginListenerHandle } from "@capacitor/core";
 import { App } from "@capacitor/app";
 import { Directory, Encoding, Filesystem, type FilesystemPlugin } from "@capacitor/filesystem";
 import { FileOpener, type FileOpenerPlugin } from "@capacitor-community/file-opener";
+import { Haptics, type HapticsPlugin } from "@capacitor/haptics";
 import { Preferences as PreferencesStore, type PreferencesPlugin } from "@capacitor/preferences";
 import { browserPlatform } from "./browser";
 import type {
@@ -71,6 +72,7 @@ export interface AndroidPlugins {
   preferences: Pick<PreferencesPlugin, "get" | "set">;
   filesystem: Pick<FilesystemPlugin, "getUri" | "writeFile" | "appendFile">;
   fileOpener: Pick<FileOpenerPlugin, "open">;
+  haptics: Pick<HapticsPlugin, "vibrate">;
 }
 
 /** Bytes pulled over the bridge per read: large enough to keep the calls few, small enough to hold. */
@@ -327,6 +329,9 @@ export function createAndroidPlatform(plugins: AndroidPlugins): Platform {
         return openerOutcome(error);
       }
     },
+    vibrate: (ms) => {
+      plugins.haptics.vibrate({ duration: ms }).catch(() => undefined);
+    },
   } satisfies Platform;
 }
 
@@ -336,6 +341,7 @@ export const androidPlatform = createAndroidPlatform({
   preferences: PreferencesStore,
   filesystem: Filesystem,
   fileOpener: FileOpener,
+  haptics: Haptics,
 });
 
 export interface BackButtonApp {

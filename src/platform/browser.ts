@@ -86,4 +86,9 @@ export const browserPlatform = {
   tempDir: () => Promise.resolve(""),
   openFileWriter: openOpfsWriter,
   openFile: offerDownload,
+  vibrate: (ms) => {
+    // Safari has no Vibration API; browsers ignore it without a tap on the page first.
+    const navigator = globalThis.navigator as Partial<Navigator> | undefined;
+    navigator?.vibrate?.(ms);
+  },
 } satisfies Platform;

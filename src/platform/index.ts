@@ -94,6 +94,11 @@ export interface Platform {
    * Browser: offers the finished file as a download. Node: reports the file's path.
    */
   openFile(path: string): Promise<OpenFileOutcome>;
+  /**
+   * A short buzz of `ms` milliseconds, where the device has one; never fails. Browser: the
+   * Vibration API (absent on iOS). Android: `@capacitor/haptics`. Node: nothing.
+   */
+  vibrate(ms: number): void;
 }
 
 /**

@@ -70,4 +70,5 @@ export const nodePlatform = {
     };
   },
   openFile: (path) => Promise.resolve({ type: "done", message: path }),
+  vibrate: () => undefined,
 } satisfies Platform;

@@ -4,6 +4,8 @@ import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
 import { memo, useCallback } from "react";
 import type { KtvClient } from "../api";
+import type { PlayItem } from "../models";
+import { nextUp } from "../services/my_turn";
 import { palette, screens } from "../theme";
 import { useListenable } from "../use_listenable";
 
@@ -16,6 +18,12 @@ export function fmtTime(seconds: number): string {
 }
 
 const oneLine = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" } as const;
+
+/** "下一首：<title> · <singer>", without the singer part when the order has no singer. */
+function _nextLine(item: PlayItem): string {
+  const singer = item.singer !== "" ? ` · ${item.singer}` : "";
+  return `下一首：${item.song?.name ?? ""}${singer}`;
+}
 
 /** Names the track playing now; memoised, as most new states leave it as it is. */
 const AudioModeButton = memo(function AudioModeButton({
@@ -60,6 +68,7 @@ export function NowPlayingHeader({ client }: { client: KtvClient }) {
     detail = `${badge}点歌：${state?.current?.singer ?? ""}`;
   } else detail = `空闲中 · 曲库 ${state?.librarySize ?? 0} 首`;
 
+  const next = nextUp(state);
   const accompaniment = state?.accompaniment ?? false;
   const toggleAudioMode = useCallback(() => void client.control("toggle_audio_mode"), [client]);
   const timeStyle = { fontSize: 11, color: palette.mutedText, fontVariantNumeric: "tabular-nums" };
@@ -79,6 +88,11 @@ export function NowPlayingHeader({ client }: { client: KtvClient }) {
           <Typography sx={{ ...oneLine, fontSize: 12, color: palette.mutedText }}>
             {detail}
           </Typography>
+          {next && (
+            <Typography sx={{ ...oneLine, fontSize: 12, color: palette.mutedText }}>
+              {_nextLine(next)}
+            </Typography>
+          )}
         </Box>
         <AudioModeButton accompaniment={accompaniment} onToggle={toggleAudioMode} />
       </Box>

@@ -6,11 +6,14 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
+import FormControlLabel from "@mui/material/FormControlLabel";
 import IconButton from "@mui/material/IconButton";
+import Switch from "@mui/material/Switch";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import type { KtvClient } from "../api";
 import { QueueData, type HistoryEntry, type PlayItem, type Song } from "../models";
+import { waitText, waitTimes, type MySongs } from "../services/my_turn";
 import { palette } from "../theme";
 import { useListenable } from "../use_listenable";
 import { PullList, useLoadedList } from "./list_loading";
@@ -188,19 +191,55 @@ export interface HistoryViewProps {
   client: KtvClient;
   onReorder: (songId: number) => void;
   reloadTick: number;
+  /** This guest's songs; with `onMineOnly`, the list offers to show only those. */
+  mine?: MySongs;
+  mineOnly?: boolean;
+  onMineOnly?: (mineOnly: boolean) => void;
 }
 
-/** The songs played in the room, each with a button that orders it again. */
-export function HistoryView({ client, onReorder, reloadTick }: HistoryViewProps) {
+/**
+ * The songs played in the room, each with a button that orders it again. A guest with a name of
+ * their own can narrow the list to their songs; the played songs carry no client id, so under the
+ * default name there is nothing to narrow it by.
+ */
+export function HistoryView(props: HistoryViewProps) {
+  const { mine, onMineOnly } = props;
+  const offered = mine?.named === true && onMineOnly !== undefined;
+  const list = <HistoryRows {...props} mine={offered && props.mineOnly ? mine : undefined} />;
+  if (!offered) return list;
+  return (
+    <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
+      <Box sx={{ display: "flex", justifyContent: "flex-end", px: 1.5, flexShrink: 0 }}>
+        <FormControlLabel
+          label="只看我的"
+          labelPlacement="start"
+          control={
+            <Switch
+              checked={props.mineOnly === true}
+              onChange={(event) => onMineOnly?.(event.target.checked)}
+            />
+          }
+          sx={{ minHeight: 48, color: palette.secondaryText }}
+        />
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0 }}>{list}</Box>
+    </Box>
+  );
+}
+
+/** The played songs; only `mine`'s when it is given. */
+function HistoryRows({ client, onReorder, reloadTick, mine }: HistoryViewProps) {
   const list = useLoadedList(() => client.history(), reloadTick, client);
   if (list.loading) return <_Spinner />;
   if (list.error !== "") {
     return <_Hint text={`加载失败：${list.error}`} onRetry={() => void list.load()} />;
   }
   if (list.items.length === 0) return <_Hint text="暂无播放记录" />;
+  const entries = mine ? list.items.filter((entry) => mine.sang(entry)) : list.items;
+  if (entries.length === 0) return <_Hint text="暂无我的播放记录" />;
   return (
     <PullList onRefresh={list.load}>
-      {list.items.map((entry, i) => (
+      {entries.map((entry, i) => (
         <Box
           key={i}
           role="listitem"
@@ -224,6 +263,7 @@ export function HistoryView({ client, onReorder, reloadTick }: HistoryViewProps)
           </Box>
           <Button
             variant="contained"
+            aria-label={`再点：${entry.title}`}
             onClick={() => onReorder(entry.id)}
             sx={{ ...tapTarget48, minHeight: 40, minWidth: 64 }}
           >
@@ -254,6 +294,10 @@ export interface QueueRowProps {
   isCurrent: boolean;
   onTop?: () => void;
   onRemove?: () => void;
+  /** Ordered by this phone's guest: tagged "我" and set off by an accent. */
+  mine?: boolean;
+  /** When the order should start, "" when that is not known. */
+  wait?: string;
 }
 
 function _queueLine(item: PlayItem): string {
@@ -261,15 +305,44 @@ function _queueLine(item: PlayItem): string {
   return item.singer !== "" ? `${artist} · ${item.singer}` : artist;
 }
 
-export function _QueueRow({ index, item, isCurrent, onTop, onRemove }: QueueRowProps) {
+function _MineTag() {
+  return (
+    <Box
+      component="span"
+      sx={{
+        flexShrink: 0,
+        px: 0.75,
+        borderRadius: 1,
+        fontSize: 11,
+        fontWeight: 700,
+        lineHeight: "18px",
+        color: palette.background,
+        bgcolor: palette.secondary,
+      }}
+    >
+      我
+    </Box>
+  );
+}
+
+export function _QueueRow({
+  index,
+  item,
+  isCurrent,
+  onTop,
+  onRemove,
+  mine = false,
+  wait = "",
+}: QueueRowProps) {
+  const name = item.song?.name ?? "";
   let leading: ReactNode;
   if (isCurrent) {
-    // An image with a name: MUI hides icons from readers unless told otherwise.
+    // Announced, unlike the toolkit's decorative icons.
     leading = (
       <Equalizer
         role="img"
-        aria-hidden={false}
         aria-label="正在播放"
+        aria-hidden={false}
         sx={{ color: palette.live }}
       />
     );
@@ -305,27 +378,51 @@ export function _QueueRow({ index, item, isCurrent, onTop, onRemove }: QueueRowP
         minHeight: 56,
         borderRadius: 2,
         bgcolor: palette.raised,
+        boxShadow: mine ? `inset 3px 0 0 ${palette.secondary}` : undefined,
       }}
     >
       <Box sx={{ width: 28, flexShrink: 0, display: "flex", justifyContent: "center" }}>
         {leading}
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ ...oneLine, color: palette.text, fontSize: 15, minHeight: "1.5em" }}>
-          {item.song?.name ?? ""}
-        </Typography>
-        <Typography sx={{ ...oneLine, color: palette.secondaryText, fontSize: 12 }}>
-          {_queueLine(item)}
-        </Typography>
+        <Box sx={{ display: "flex", alignItems: "center", gap: 0.75 }}>
+          {mine && <_MineTag />}
+          <Typography
+            sx={{ ...oneLine, minWidth: 0, color: palette.text, fontSize: 15, minHeight: "1.5em" }}
+          >
+            {name}
+          </Typography>
+        </Box>
+        <Box sx={{ display: "flex", gap: 1 }}>
+          <Typography sx={{ ...oneLine, minWidth: 0, color: palette.secondaryText, fontSize: 12 }}>
+            {_queueLine(item)}
+          </Typography>
+          {wait !== "" && (
+            <Typography
+              component="span"
+              sx={{ flexShrink: 0, fontSize: 12, fontWeight: 600, color: palette.live }}
+            >
+              {wait}
+            </Typography>
+          )}
+        </Box>
       </Box>
       {onTop && (
-        // Muted text rather than the accent violet, which reads at 3.93:1 on the row.
-        <Button onClick={onTop} sx={{ color: palette.mutedText, minWidth: 48, minHeight: 48 }}>
+        <Button
+          aria-label={`置顶：${name}`}
+          onClick={onTop}
+          // Muted text rather than the accent violet, which reads at 3.93:1 on the row.
+          sx={{ color: palette.mutedText, minWidth: 48, minHeight: 48 }}
+        >
           顶
         </Button>
       )}
       {onRemove && (
-        <Button onClick={onRemove} sx={{ color: palette.alert, minWidth: 48, minHeight: 48 }}>
+        <Button
+          aria-label={`删除：${name}`}
+          onClick={onRemove}
+          sx={{ color: palette.alert, minWidth: 48, minHeight: 48 }}
+        >
           删
         </Button>
       )}
@@ -338,34 +435,43 @@ export interface QueueViewProps {
   onRemove: (orderId: number) => void;
   onTop: (orderId: number) => void;
   onClear: () => void;
+  /** This guest's orders: marked, with their estimated start, and their singer first in the title. */
+  mine?: MySongs;
 }
 
 /** The song now playing and the waiting orders, drawn from the client's room state. */
-export function QueueView({ client, onRemove, onTop, onClear }: QueueViewProps) {
+export function QueueView({ client, onRemove, onTop, onClear, mine }: QueueViewProps) {
   useListenable(client);
   const queue = client.state?.queue ?? QueueData.empty;
-  const { current, items, singerSummary } = queue;
+  const { current, items } = queue;
   if (current === undefined && items.length === 0) return <_Hint text="还没有人点歌" />;
+  const singerSummary = queue.summary((name) => mine?.isMe(name) ?? false);
   const summary = singerSummary !== "" ? `（${singerSummary}）` : "";
+  const waits = mine ? waitTimes(client.state) : [];
   return (
     <Box sx={{ height: "100%", overflowY: "auto" }}>
       {current?.song && (
         <>
           <_SectionTitle text="正在播放" />
-          <_QueueRow index={-1} item={current} isCurrent />
+          <_QueueRow index={-1} item={current} isCurrent mine={mine?.owns(current)} />
         </>
       )}
       <_SectionTitle text={`已点 ${items.length} 首${summary}`} />
-      {items.map((item, i) => (
-        <_QueueRow
-          key={i}
-          index={i + 1}
-          item={item}
-          isCurrent={false}
-          onTop={() => onTop(item.orderId)}
-          onRemove={() => onRemove(item.orderId)}
-        />
-      ))}
+      {items.map((item, i) => {
+        const own = mine?.owns(item) ?? false;
+        return (
+          <_QueueRow
+            key={i}
+            index={i + 1}
+            item={item}
+            isCurrent={false}
+            mine={own}
+            wait={own ? waitText(waits[i]) : ""}
+            onTop={() => onTop(item.orderId)}
+            onRemove={() => onRemove(item.orderId)}
+          />
+        );
+      })}
       {items.length > 0 && (
         <Box sx={{ px: 1.5, py: 1.5 }}>
           <Button

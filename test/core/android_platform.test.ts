@@ -145,6 +145,7 @@ function adapter(overrides: Partial<AndroidPlugins> = {}) {
     preferences: memoryStore().store,
     filesystem: files.filesystem,
     fileOpener: { open: () => Promise.resolve() },
+    haptics: { vibrate: () => Promise.resolve() },
     ...overrides,
   };
   return { platform: createAndroidPlatform(plugins), http: http.log, files };
@@ -427,6 +428,21 @@ describe("installer hand-over", () => {
       type,
       message: error.message,
     });
+  });
+});
+
+describe("vibration", () => {
+  it("asks the haptics plugin for the length, and a device without a vibrator fails quietly", async () => {
+    const vibrate = vi.fn<AndroidPlugins["haptics"]["vibrate"]>(() => Promise.resolve());
+    adapter({ haptics: { vibrate } }).platform.vibrate(200);
+    expect(vibrate).toHaveBeenCalledExactlyOnceWith({ duration: 200 });
+
+    const refusing = adapter({
+      haptics: { vibrate: () => Promise.reject(new Error("no vibrator")) },
+    });
+    expect(() => refusing.platform.vibrate(200)).not.toThrow();
+    // A rejection left unhandled would fail the run.
+    await new Promise((resolve) => setImmediate(resolve));
   });
 });
 

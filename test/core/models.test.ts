@@ -163,6 +163,13 @@ describe("QueueData", () => {
     expect(queue.singerSummary).toBe(summary);
   });
 
+  it("puts the chosen singers first in the summary, each group in map order", () => {
+    const queue = QueueData.fromJson({ singers: { A: 1, B: 2, C: 0, D: 3 } });
+    expect(queue.summary((name) => name === "D" || name === "B" || name === "C")).toBe(
+      "B×2，D×3，A×1",
+    );
+  });
+
   it("gives the shared empty queue for nothing, and it cannot be changed", () => {
     const empty = QueueData.fromJson();
     expect(empty).toBe(QueueData.empty);
@@ -201,12 +208,21 @@ describe("Song", () => {
     expect(Song.fromJson(json).key).toBe(key);
   });
 
+  it.each([
+    ["seconds", { duration: 245.5 }, 245.5],
+    ["text", { duration: " 180 " }, 180],
+    ["missing", {}, 0],
+    ["unreadable", { duration: "3:20" }, 0],
+  ])("duration: %s", (_title, json, duration) => {
+    expect(Song.fromJson(json).duration).toBe(duration);
+  });
+
   it("keeps no reference to its object and cannot be changed", () => {
     const json: Record<string, unknown> = { id: "12", title: "A", duration: 200, play_count: 3 };
     const song = Song.fromJson(json);
     json["title"] = "B";
-    expect(song).toMatchObject({ id: 12, title: "A" });
-    expect(Object.keys(song)).not.toContain("duration");
+    expect(song).toMatchObject({ id: 12, title: "A", duration: 200 });
+    expect(Object.keys(song)).not.toContain("play_count");
     expect(() => {
       (song as { title: string }).title = "C";
     }).toThrow(TypeError);
@@ -269,7 +285,9 @@ describe("other records", () => {
       orderId: 0,
       song: undefined,
       singer: "",
+      clientId: "",
     });
+    expect(PlayItem.fromJson({ client_id: 7 }).clientId).toBe("7");
   });
 });
 

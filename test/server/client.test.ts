@@ -64,6 +64,10 @@ describe("orders and the queue", () => {
     expect(state.current?.song?.title).toBe("忘情水");
     expect(state.current?.singer).toBe("小明");
     expect(state.queue.items[0]?.song?.title).toBe("海阔天空");
+    // Waiting orders carry their song's length, which the wait estimates add up.
+    const length = lastQueue?.queue.items[0]?.song.duration ?? 0;
+    expect(length).toBeGreaterThan(0);
+    expect(state.queue.items[0]?.song?.duration).toBe(length);
     expect(state.queue.singerSummary).toBe("小红×1");
     await waitFor(() => notices.some((n) => n.message === "已点：忘情水" && !n.error));
     watcher.close();

@@ -75,6 +75,32 @@ describe("NowPlayingHeader", () => {
   });
 
   it.each([
+    [
+      "an order waiting",
+      [{ singer: "Bob", song: songJson(2, "稻香") }, { singer: "Cat" }],
+      {},
+      "下一首：稻香 · Bob",
+    ],
+    ["an order without a singer", [{ singer: "", song: songJson(2, "稻香") }], {}, "下一首：稻香"],
+    ["nothing waiting", [], {}, undefined],
+    [
+      "random play, where any order may come next",
+      [{ singer: "Bob" }],
+      { play_mode: "random" },
+      undefined,
+    ],
+  ])("names the next song under the two lines with %s", (_, items, extra, next) => {
+    renderHeader(
+      { state: "playing", song, current: { singer: "Amy" }, queue: { items }, ...extra },
+      true,
+    );
+    expect(lines()).toEqual(["晴天", "MV  点歌：Amy"]);
+    const line = screen.queryByText(/^下一首：/);
+    if (next === undefined) expect(line).not.toBeInTheDocument();
+    else expect(line).toHaveTextContent(new RegExp(`^${next}$`));
+  });
+
+  it.each([
     ["no state", undefined, 0, "00:00", "00:00"],
     ["a zero duration", { position: 30, duration: 0 }, 0, "00:30", "00:00"],
     ["half way", { position: 90, duration: 180 }, 50, "01:30", "03:00"],

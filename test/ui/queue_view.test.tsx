@@ -2,16 +2,17 @@ import { act, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../../src/models";
+import { MySongs } from "../../src/services/my_turn";
 import { QueueView } from "../../src/widgets/song_list";
 import { clientWith, renderDark, songJson } from "./room_fixture";
 
 // No request is made: the view only reads the state and hands order ids to its owner.
 const BASE = "http://127.0.0.1:9";
 
-function renderQueue(queue?: JsonObject) {
-  const client = clientWith(BASE, queue === undefined ? undefined : { queue });
+function renderQueue(queue?: JsonObject, player: JsonObject = {}, mine?: MySongs) {
+  const client = clientWith(BASE, queue === undefined ? undefined : { ...player, queue });
   const actions = { onRemove: vi.fn(), onTop: vi.fn(), onClear: vi.fn() };
-  renderDark(<QueueView client={client} {...actions} />);
+  renderDark(<QueueView client={client} {...actions} mine={mine} />);
   return { client, ...actions };
 }
 
@@ -72,11 +73,13 @@ describe("QueueView", () => {
         { order_id: 43, singer: "Dan" },
       ],
     });
-    expect(screen.getByLabelText("正在播放")).toBeInTheDocument();
-    const current = screen.getByText("晴天").parentElement!.parentElement!;
+    const marker = screen.getByRole("img", { name: "正在播放" });
+    // The marker's slot is the first part of the current row.
+    const current = marker.parentElement!.parentElement!;
+    expect(current).toHaveTextContent(/^晴天周杰伦 · Amy$/);
     expect(within(current).queryByRole("button")).not.toBeInTheDocument();
 
-    const rows = screen.getAllByRole("button", { name: "顶" }).map((b) => b.parentElement!);
+    const rows = screen.getAllByRole("button", { name: /^置顶：/ }).map((b) => b.parentElement!);
     expect(rows.map((row) => [...row.querySelectorAll("p")].map((p) => p.textContent))).toEqual([
       ["稻香", "周杰伦 · Bob"],
       ["无名", "Eve"],
@@ -85,9 +88,12 @@ describe("QueueView", () => {
     ]);
     expect(rows.map((row) => row.textContent?.charAt(0))).toEqual(["1", "2", "3", "4"]);
 
-    await userEvent.click(within(rows[0]).getByRole("button", { name: "顶" }));
-    await userEvent.click(within(rows[3]).getByRole("button", { name: "删" }));
-    await userEvent.click(within(rows[3]).getByRole("button", { name: "顶" }));
+    // The buttons read 顶 and 删 and name their song.
+    expect(within(rows[0]).getByRole("button", { name: "置顶：稻香" })).toHaveTextContent(/^顶$/);
+    expect(within(rows[1]).getByRole("button", { name: "删除：无名" })).toHaveTextContent(/^删$/);
+    await userEvent.click(within(rows[0]).getByRole("button", { name: "置顶：稻香" }));
+    await userEvent.click(within(rows[3]).getByRole("button", { name: "删除：" }));
+    await userEvent.click(within(rows[3]).getByRole("button", { name: "置顶：" }));
     await userEvent.click(clearButton()!);
     expect(onTop.mock.calls).toEqual([[40], [43]]);
     expect(onRemove.mock.calls).toEqual([[43]]);
@@ -101,5 +107,61 @@ describe("QueueView", () => {
     expect(screen.getByText("还没有人点歌")).toBeInTheDocument();
     act(() => client["_applyState"]({ queue: { current: playing, items: [{}, {}] } }));
     expect(headings()).toEqual(["正在播放", "已点 2 首"]);
+  });
+
+  describe("this guest's orders", () => {
+    const order = (id: number, singer: string, duration?: number) => ({
+      order_id: id,
+      singer,
+      song: songJson(id, `歌${id}`, { artist: "", duration }),
+    });
+    const rowOf = (title: string) =>
+      screen.getByText(title).closest<HTMLElement>("div:has(> div > p)")!.parentElement!;
+    const amy = new MySongs("Amy", "app1");
+
+    it("tags them 我 with their estimated start, and names their singer first", () => {
+      const current = order(1, "Amy", 240);
+      renderQueue(
+        {
+          current,
+          items: [
+            order(2, "Bob", 200),
+            order(3, "Amy", 180),
+            order(4, "Cat"),
+            order(5, "Amy", 200),
+          ],
+          singers: { Bob: 1, Cat: 1, Amy: 2 },
+        },
+        { state: "playing", song: current.song, current, position: 60, duration: 240 },
+        amy,
+      );
+      expect(headings()).toEqual(["正在播放", "已点 4 首（Amy×2，Bob×1，Cat×1）"]);
+      // The current row is tagged but has no estimate; Bob's and Cat's rows have neither.
+      expect(["歌1", "歌2", "歌3", "歌4", "歌5"].map((title) => rowOf(title).textContent)).toEqual([
+        "我歌1 · Amy",
+        "1歌2 · Bob顶删",
+        "2我歌3 · Amy约 6 分钟后顶删",
+        "3歌4 · Cat顶删",
+        // Cat's song has no known length: nothing is said after it.
+        "4我歌5 · Amy顶删",
+      ]);
+    });
+
+    it.each<[string, boolean, JsonObject, string]>([
+      ["under a minute", true, { position: 200, duration: 240 }, "即将开始"],
+      ["with nothing playing", false, {}, "即将开始"],
+      ["in random play", true, { position: 0, duration: 240, play_mode: "random" }, ""],
+    ])("reads the first waiting order's start %s", (_, isPlaying, player, text) => {
+      const current = order(1, "Bob", 240);
+      const playing = isPlaying ? { song: current.song, current } : {};
+      renderQueue({ ...playing, items: [order(2, "Amy", 200)] }, { ...playing, ...player }, amy);
+      expect(rowOf("歌2")).toHaveTextContent(new RegExp(`^1我歌2 · Amy${text}顶删$`));
+    });
+
+    it("shows no tag and keeps the server's summary order without a guest", () => {
+      renderQueue({ items: [order(2, "Bob"), order(3, "Amy")], singers: { Bob: 1, Amy: 1 } });
+      expect(headings()).toEqual(["已点 2 首（Bob×1，Amy×1）"]);
+      expect(screen.queryByText("我")).not.toBeInTheDocument();
+    });
   });
 });

@@ -293,7 +293,7 @@ describe("RemotePage browse area", () => {
     await userEvent.click(queueButton);
     expect(await screen.findByRole("heading", { name: "已点 1 首" })).toBeInTheDocument();
     expect(pressedChips()).toEqual(["已点"]);
-    await userEvent.click(screen.getByRole("button", { name: "删" }));
+    await userEvent.click(screen.getByRole("button", { name: "删除：七里香" }));
     await waitFor(() => expect(room.to("/api/queue/remove")).toHaveLength(1));
     expect(room.to("/api/queue/remove")[0].body).toEqual({ order_id: 3 });
     expect(screen.queryByText("已清空点歌列表")).not.toBeInTheDocument();
@@ -320,8 +320,25 @@ describe("RemotePage browse area", () => {
     room.reply("/api/order", { ok: true });
     await openPage();
     await userEvent.click(chips()[3]);
-    await userEvent.click(await screen.findByRole("button", { name: "再点" }));
+    await userEvent.click(await screen.findByRole("button", { name: "再点：晴天" }));
     await waitFor(() => expect(notice()).toHaveTextContent(/^已点：$/));
     expect(room.to("/api/order")[0].body).toMatchObject({ song_id: 8, singer: "Amy" });
+  });
+
+  it("keeps 只看我的 on while the guest looks at other views", async () => {
+    room.reply("/api/history", [
+      { id: 1, title: "晴天", singer: "Bob" },
+      { id: 2, title: "稻香", singer: "Amy" },
+    ]);
+    await openPage();
+    await userEvent.click(chips()[3]);
+    await userEvent.click(await screen.findByRole("switch", { name: "只看我的" }));
+    await waitFor(() => expect(screen.queryByText("晴天")).not.toBeInTheDocument());
+    await userEvent.click(chips()[0]);
+    await screen.findByText("晴天");
+    await userEvent.click(chips()[3]);
+    expect(await screen.findByRole("switch", { name: "只看我的" })).toBeChecked();
+    await screen.findByText("稻香");
+    expect(screen.queryByText("晴天")).not.toBeInTheDocument();
   });
 });

@@ -3,6 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import { KtvClient } from "../../src/api";
 import { Song, type JsonObject } from "../../src/models";
+import { DEFAULT_SINGER, MySongs } from "../../src/services/my_turn";
 import { palette } from "../../src/theme";
 import { HistoryView, SongListView, type SongListViewProps } from "../../src/widgets/song_list";
 import { renderDark, roomForFile, songJson } from "./room_fixture";
@@ -198,7 +199,7 @@ describe("HistoryView", () => {
     await userEvent.click(await screen.findByText("稻香"));
     expect(onReorder).not.toHaveBeenCalled();
     expect(rows().map((row) => row.textContent?.slice(0, 1))).toEqual(["1", "2"]);
-    await userEvent.click(within(rows()[1]).getByRole("button", { name: "再点" }));
+    await userEvent.click(within(rows()[1]).getByRole("button", { name: "再点：稻香" }));
     expect(onReorder).toHaveBeenCalledExactlyOnceWith(12);
     client.dispose();
   });
@@ -219,6 +220,44 @@ describe("HistoryView", () => {
       "/api/history?limit=80",
       "/api/history?limit=80",
     ]);
+    client.dispose();
+  });
+
+  it("narrows the list to this guest's songs when asked, and offers nothing under the default name", async () => {
+    room.reply("/api/history", [
+      { id: 1, title: "晴天", singer: "Bob" },
+      { id: 2, title: "稻香", singer: "amy " },
+      { id: 3, title: "夜曲", singer: "Amy" },
+    ]);
+    const client = new KtvClient(room.baseUrl);
+    const onMineOnly = vi.fn();
+    const view = (singer: string, mineOnly: boolean) => (
+      <HistoryView
+        client={client}
+        onReorder={vi.fn()}
+        reloadTick={0}
+        mine={new MySongs(singer, client.clientId)}
+        mineOnly={mineOnly}
+        onMineOnly={onMineOnly}
+      />
+    );
+    const { rerender } = renderDark(view("Amy", false));
+    await waitFor(() => expect(rows()).toHaveLength(3));
+    await userEvent.click(screen.getByRole("switch", { name: "只看我的" }));
+    expect(onMineOnly).toHaveBeenCalledExactlyOnceWith(true);
+
+    rerender(view("Amy", true));
+    expect(screen.getByRole("switch", { name: "只看我的" })).toBeChecked();
+    expect(rows().map((row) => row.querySelector("p")?.textContent)).toEqual(["稻香", "夜曲"]);
+    expect(rows().map((row) => row.textContent?.charAt(0))).toEqual(["1", "2"]);
+
+    rerender(view("Cat", true));
+    expect(screen.getByText("暂无我的播放记录")).toBeInTheDocument();
+    expect(room.to("/api/history")).toHaveLength(1);
+
+    rerender(view(DEFAULT_SINGER, true));
+    expect(screen.queryByRole("switch")).not.toBeInTheDocument();
+    await waitFor(() => expect(rows()).toHaveLength(3));
     client.dispose();
   });
 });
