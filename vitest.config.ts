@@ -17,6 +17,16 @@ export default defineConfig({
       },
       {
         extends: true,
+        // The built app against its oldest engines.
+        test: { name: "build", environment: "node", include: ["test/build/**/*.test.ts"] },
+      },
+      {
+        extends: true,
+        // The guest flow in Firefox ESR and WebKitGTK, each a real browser against a real room.
+        test: { name: "engines", environment: "node", include: ["test/engines/**/*.test.ts"] },
+      },
+      {
+        extends: true,
         test: {
           name: "ui",
           environment: "jsdom",

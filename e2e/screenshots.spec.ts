@@ -61,3 +61,22 @@ test("queue view with this guest's songs and their estimated start", async ({ pa
   await noticesGone(page);
   await shot(page, "queue");
 });
+
+test("the remote screen in landscape on a phone and on a tablet", async ({ page, room }) => {
+  for (const song of room.server.library.recommend(8).slice(4, 8)) {
+    room.server.room.order(song.id, "小红", "normal", "other-phone");
+  }
+  room.server.room.control("toggle", undefined);
+  await page.setViewportSize({ width: 844, height: 390 });
+  await connect(page, room, "小明");
+  await expect(page.getByRole("button", { name: "点歌", exact: true }).first()).toBeVisible();
+  await shot(page, "landscape");
+
+  await page.setViewportSize({ width: 768, height: 1024 });
+  await page
+    .getByRole("button", { name: "已点" })
+    .filter({ hasText: /^已点$/ })
+    .click();
+  await expect(page.getByLabel("正在播放")).toBeVisible();
+  await shot(page, "tablet");
+});

@@ -20,11 +20,13 @@ export function VesmoApp() {
 
 // Only a page with the app's root element starts the app; importing the module (tests) does not.
 const rootElement = globalThis.document?.getElementById("root");
+// A promise rather than a top-level await, which Safari 15 supports only in part.
 if (rootElement) {
-  await selectPlatform();
-  createRoot(rootElement).render(
-    <StrictMode>
-      <VesmoApp />
-    </StrictMode>,
+  void selectPlatform().then(() =>
+    createRoot(rootElement).render(
+      <StrictMode>
+        <VesmoApp />
+      </StrictMode>,
+    ),
   );
 }

@@ -38,19 +38,24 @@ function onPopState(event: PopStateEvent): void {
   }
 }
 
+// Plain indexing rather than `Array.prototype.at`, which Safari lacks before 15.4.
+function topLayer(): Layer | undefined {
+  return layers[layers.length - 1];
+}
+
 /** Opens a layer above the current top one; `onClosed` runs once, when the layer closes. */
 export function openLayer(onClosed: () => void): LayerHandle {
   if (!listening) {
     globalThis.addEventListener("popstate", onPopState);
     listening = true;
   }
-  const depth = (layers.at(-1)?.depth ?? depthOf(globalThis.history.state)) + 1;
+  const depth = (topLayer()?.depth ?? depthOf(globalThis.history.state)) + 1;
   const layer: Layer = { depth, onClosed };
   globalThis.history.pushState({ [DEPTH_KEY]: depth }, "");
   layers.push(layer);
   return {
     close: () => {
-      const top = layers.at(-1);
+      const top = topLayer();
       if (!top || !layers.includes(layer)) return;
       const target = layer.depth - 1;
       // A second close before the first one's popstate must not step back any further.

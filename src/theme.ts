@@ -19,6 +19,14 @@ export const palette = Object.freeze({
   favorite: "#FFCC33",
 });
 
+/** Media queries of the screen sizes the layout adapts to. */
+export const screens = Object.freeze({
+  /** Landscape phones and tablets, desktop windows: header and controls beside the list. */
+  twoPanes: "@media (orientation: landscape) and (min-width: 600px)",
+  /** Little height: landscape phones, or a keyboard that shrinks the page. */
+  short: "@media (max-height: 600px)",
+});
+
 /** How long a change of theme takes to show. */
 const THEME_CHANGE_MS = 200;
 
@@ -70,9 +78,13 @@ export function buildDarkTheme(): Theme {
           },
         },
       },
+      // The dark scheme lightens raised paper (notices, menus, dialogs) with a white overlay; every
+      // surface keeps its palette colour instead.
+      MuiPaper: { styleOverrides: { root: { backgroundImage: "none" } } },
       MuiButton: {
+        // Texts as written: an unknown play mode such as "shuffle_x" must not read "SHUFFLE_X".
         styleOverrides: {
-          root: { borderRadius: 12 },
+          root: { borderRadius: 12, textTransform: "none" },
           contained: {
             backgroundColor: palette.filledButton,
             color: "#FFFFFF",
@@ -84,6 +96,14 @@ export function buildDarkTheme(): Theme {
             "&:hover": { borderColor: palette.border },
           },
         },
+        variants: [
+          {
+            // The accent violet reads at 4.36:1 on sheets and dialogs; muted text is the nearest
+            // palette colour above 4.5:1 there.
+            props: { variant: "text", color: "primary" },
+            style: { color: palette.mutedText },
+          },
+        ],
       },
       MuiSnackbarContent: {
         styleOverrides: { root: { backgroundColor: palette.raised, color: palette.text } },

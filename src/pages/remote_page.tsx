@@ -18,21 +18,25 @@ import Typography from "@mui/material/Typography";
 import {
   useCallback,
   useEffect,
+  useId,
   useMemo,
   useReducer,
   useRef,
   useState,
   type ReactNode,
 } from "react";
+import { flushSync } from "react-dom";
 import { KtvClient, describeError } from "../api";
 import { KtvNotice, type Song } from "../models";
+import { openLayer, type LayerHandle } from "../navigation";
 import { MySongs, MyTurnAlerts } from "../services/my_turn";
-import { palette } from "../theme";
+import { palette, screens } from "../theme";
 import { useListenable } from "../use_listenable";
 import { ControlBar, showSettingsSheet, type SheetHost } from "../widgets/control_bar";
 import { NowPlayingHeader } from "../widgets/now_playing";
 import { OutlinedField } from "../widgets/outlined_field";
 import { HistoryView, QueueView, SongListView } from "../widgets/song_list";
+import { useFittingText } from "../widgets/fitting_text";
 import { tapTarget48 } from "../widgets/tap_target";
 
 export interface RemotePageProps {
@@ -139,48 +143,85 @@ function ConnectionLine({ client }: { client: KtvClient }) {
   );
 }
 
+const titleButton = { width: 48, height: 48 } as const;
+
 /** Back arrow, room and connection lines, refresh and the pop-up menu. */
 function TitleBar({
   client,
   room,
+  titleId,
   onBack,
   onRefresh,
   onMenu,
 }: {
   client: KtvClient;
   room: string;
+  titleId: string;
   onBack: () => void;
   onRefresh: () => void;
   onMenu: (value: string) => void;
 }) {
-  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const [menu, setMenu] = useState<{ anchor: HTMLElement; layer: LayerHandle }>();
+  const heading = useRef<HTMLHeadingElement>(null);
+  const menuButtonId = useId();
+  const menuId = useId();
+
+  // A reader starts on the new screen, not on the page body below it.
+  useEffect(() => heading.current?.focus(), []);
+
+  // The menu is a history layer of its own, so the back action closes it and nothing else.
+  const openMenu = (anchor: HTMLElement) => {
+    const layer = openLayer(() => setMenu(undefined));
+    setMenu({ anchor, layer });
+  };
+
   return (
-    <AppBar position="static" sx={{ pt: "env(safe-area-inset-top, 0px)" }}>
+    <AppBar position="static" sx={{ gridArea: "title", pt: "env(safe-area-inset-top, 0px)" }}>
       <Toolbar sx={{ gap: 0.5, px: { xs: 0.5 } }}>
-        <IconButton aria-label="返回" color="inherit" onClick={onBack}>
+        <IconButton aria-label="返回" color="inherit" onClick={onBack} sx={titleButton}>
           <ArrowBack />
         </IconButton>
         <Box sx={{ flex: 1, minWidth: 0, ml: 0.5 }}>
           <Typography
+            ref={heading}
+            id={titleId}
             component="h1"
+            tabIndex={-1}
             noWrap
-            sx={{ fontWeight: 700, fontSize: 18, color: palette.text }}
+            sx={{ fontWeight: 700, fontSize: 18, color: palette.text, outline: "none" }}
           >
             {room !== "" ? `点歌 · 房间 ${room}` : "点歌"}
           </Typography>
           <ConnectionLine client={client} />
         </Box>
-        <IconButton aria-label="刷新" title="刷新" color="inherit" onClick={onRefresh}>
+        <IconButton
+          aria-label="刷新"
+          title="刷新"
+          color="inherit"
+          onClick={onRefresh}
+          sx={titleButton}
+        >
           <Refresh />
         </IconButton>
         <IconButton
+          id={menuButtonId}
           aria-label="更多"
+          aria-haspopup="menu"
+          aria-controls={menu ? menuId : undefined}
+          aria-expanded={menu !== undefined}
           color="inherit"
-          onClick={(event) => setMenuAnchor(event.currentTarget)}
+          onClick={(event) => openMenu(event.currentTarget)}
+          sx={titleButton}
         >
           <MoreVert />
         </IconButton>
-        <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+        <Menu
+          id={menuId}
+          anchorEl={menu?.anchor}
+          open={menu !== undefined}
+          onClose={() => menu?.layer.close()}
+          slotProps={{ list: { "aria-labelledby": menuButtonId } }}
+        >
           {MENU.map((entry, i) =>
             entry === "divider" ? (
               <Divider key={i} />
@@ -189,7 +230,8 @@ function TitleBar({
                 key={entry.value}
                 sx={{ minHeight: 48 }}
                 onClick={() => {
-                  setMenuAnchor(null);
+                  // Leaving closes the screen and, with it, every layer above it.
+                  if (entry.value !== "quit") menu?.layer.close();
                   onMenu(entry.value);
                 }}
               >
@@ -210,17 +252,22 @@ function RemoteBody({
   client,
   singer,
   room,
+  titleId,
   onClose,
   showNotice,
 }: {
   client: KtvClient;
   singer: string;
   room: string;
+  titleId: string;
   onClose: () => void;
   showNotice: (notice: KtvNotice) => void;
 }) {
   const [browse, dispatch] = useReducer(browseReducer, initialBrowse);
   const [searchText, setSearchText] = useState("");
+  const searchField = useRef<HTMLInputElement>(null);
+  const resultsHeading = useRef<HTMLHeadingElement>(null);
+  const searchHint = useFittingText(searchField, SEARCH_HINTS, HINT_SIZE);
   const [presented, setPresented] = useState<readonly { id: number; node: ReactNode }[]>([]);
   const mounted = useRef(false);
   const booted = useRef(false);
@@ -322,8 +369,13 @@ function RemoteBody({
   const _doSearch = async (text: string) => {
     const q = text.trim();
     if (q === "") return;
-    setSearchText("");
-    dispatch({ type: "searchStarted", query: q });
+    // Drawn at once, so that focus can move off the field to the results' heading: the keyboard
+    // goes away, the results show, and a reader hears what was searched.
+    flushSync(() => {
+      setSearchText("");
+      dispatch({ type: "searchStarted", query: q });
+    });
+    resultsHeading.current?.focus();
     try {
       const results = await client.search({ q });
       if (mounted.current) dispatch({ type: "searchDone", results });
@@ -358,11 +410,11 @@ function RemoteBody({
   };
 
   const _buildSearchBar = () => (
-    <Box sx={{ display: "flex", gap: 1, px: 1.5, pt: 1.5, pb: 1 }}>
+    <Box sx={{ display: "flex", gap: 1, px: 1.5, pt: 1.5, pb: 1, [screens.short]: { pt: 1 } }}>
       <OutlinedField
         size="small"
         value={searchText}
-        placeholder="歌名 / 歌手 / 拼音首字母，如 wqs"
+        placeholder={searchHint}
         onChange={(event) => setSearchText(event.target.value)}
         onKeyDown={(event) => {
           if (event.key === "Enter" && !event.nativeEvent.isComposing) {
@@ -371,17 +423,40 @@ function RemoteBody({
           }
         }}
         icon={<Search sx={{ color: palette.mutedText }} />}
-        inputProps={{ enterKeyHint: "search", "aria-label": "搜索歌曲", sx: { minHeight: 32 } }}
+        inputRef={searchField}
+        inputProps={{
+          enterKeyHint: "search",
+          "aria-label": "搜索歌曲",
+          sx: {
+            minHeight: 32,
+            textOverflow: "ellipsis",
+            "&::placeholder": { fontSize: HINT_SIZE },
+          },
+        }}
       />
       <Button
         variant="contained"
         onClick={() => void _doSearch(searchText)}
-        sx={{ flexShrink: 0, minWidth: 72, minHeight: 48 }}
+        sx={{ flexShrink: 0, minWidth: 64, minHeight: 48 }}
       >
         搜索
       </Button>
     </Box>
   );
+
+  /** What the shown results are for; the search field has been emptied. */
+  const _buildResultsHeading = () =>
+    browse.searching && (
+      <Typography
+        ref={resultsHeading}
+        component="h2"
+        tabIndex={-1}
+        noWrap
+        sx={{ px: 2, pb: 0.5, fontSize: 13, color: palette.secondaryText, outline: "none" }}
+      >
+        {`搜索「${browse.searchQuery}」`}
+      </Typography>
+    );
 
   const _buildChips = () => (
     <Box
@@ -390,6 +465,7 @@ function RemoteBody({
         gap: 1,
         px: 1.5,
         pb: 1,
+        [screens.short]: { pb: 0.5 },
         overflowX: "auto",
         scrollbarWidth: "none",
         "&::-webkit-scrollbar": { display: "none" },
@@ -463,20 +539,38 @@ function RemoteBody({
       <TitleBar
         client={client}
         room={room}
+        titleId={titleId}
         onBack={onClose}
         onRefresh={_onRefresh}
         onMenu={_onMenu}
       />
-      <NowPlayingHeader client={client} />
-      {_buildSearchBar()}
-      {_buildChips()}
-      <Divider />
-      <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>{_buildList()}</Box>
-      <ControlBar
-        client={client}
-        onQueue={_onQueue}
-        onSettings={() => void showSettingsSheet(screen, client, singer)}
-      />
+      <Box sx={{ gridArea: "now" }}>
+        <NowPlayingHeader client={client} />
+      </Box>
+      <Box
+        component="section"
+        aria-label="点歌"
+        sx={{
+          gridArea: "browse",
+          minHeight: 0,
+          display: "flex",
+          flexDirection: "column",
+          [screens.twoPanes]: { borderLeft: `1px solid ${palette.border}` },
+        }}
+      >
+        {_buildSearchBar()}
+        {_buildChips()}
+        {_buildResultsHeading()}
+        <Divider />
+        <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>{_buildList()}</Box>
+      </Box>
+      <Box sx={{ gridArea: "bar" }}>
+        <ControlBar
+          client={client}
+          onQueue={_onQueue}
+          onSettings={() => void showSettingsSheet(screen, client, singer)}
+        />
+      </Box>
       {presented.map(({ id, node }) => (
         <Box key={id} sx={{ display: "contents" }}>
           {node}
@@ -485,6 +579,44 @@ function RemoteBody({
     </>
   );
 }
+
+/**
+ * One column on portrait screens: title bar, header, browse area, control bar. Landscape phones
+ * and tablets put the title bar, the header and the control bar in a side pane beside the list.
+ */
+const frame = {
+  position: "fixed",
+  inset: 0,
+  zIndex: 1100,
+  bgcolor: palette.background,
+  overflow: "hidden",
+  pl: "env(safe-area-inset-left, 0px)",
+  pr: "env(safe-area-inset-right, 0px)",
+  display: "grid",
+  gridTemplateColumns: "minmax(0, 1fr)",
+  gridTemplateRows: "auto auto minmax(0, 1fr) auto",
+  gridTemplateAreas: '"title" "now" "browse" "bar"',
+  [screens.twoPanes]: {
+    gridTemplateColumns: "clamp(300px, 40%, 440px) minmax(0, 1fr)",
+    gridTemplateAreas: '"title browse" "now browse" "side browse" "bar browse"',
+  },
+} as const;
+
+/** The side pane is one surface, also between the header and the control bar. */
+const sidePane = {
+  display: "none",
+  [screens.twoPanes]: { display: "block", gridArea: "side", bgcolor: palette.surface },
+} as const;
+
+/** The search hint, shortened for narrow fields; the example stays as long as it can. */
+const SEARCH_HINTS = [
+  "歌名 / 歌手 / 拼音首字母，如 wqs",
+  "歌名 / 歌手 / 首字母，如 wqs",
+  "歌名/歌手/首字母 wqs",
+  "歌名 / 歌手",
+] as const;
+/** A little under the field's 16 px, which Safari needs to keep from zooming in on focus. */
+const HINT_SIZE = "15px";
 
 let noticeIds = 0;
 let sessionIds = 0;
@@ -497,6 +629,7 @@ export function RemotePage({ baseUrl, singer, room, onClose }: RemotePageProps) 
   const [session, setSession] = useState<{ id: number; client: KtvClient }>();
   const [notice, setNotice] = useState<{ id: number; notice: KtvNotice }>();
   const mounted = useRef(false);
+  const titleId = useId();
 
   const showNotice = useCallback((shown: KtvNotice) => {
     if (mounted.current) setNotice({ id: ++noticeIds, notice: shown });
@@ -518,23 +651,16 @@ export function RemotePage({ baseUrl, singer, room, onClose }: RemotePageProps) 
   }, [baseUrl, showNotice]);
 
   return (
-    <Box
-      sx={{
-        position: "fixed",
-        inset: 0,
-        zIndex: 1100,
-        bgcolor: palette.background,
-        display: "flex",
-        flexDirection: "column",
-        overflow: "hidden",
-      }}
-    >
+    // A named section is a region landmark, and its title bar is no page-wide banner.
+    <Box component="section" aria-labelledby={titleId} sx={frame}>
+      <Box sx={sidePane} />
       {session && (
         <RemoteBody
           key={session.id}
           client={session.client}
           singer={singer}
           room={room}
+          titleId={titleId}
           onClose={onClose}
           showNotice={showNotice}
         />

@@ -54,9 +54,12 @@ export const _IconBtn = memo(function _IconBtn({
       onClick={onTap}
       centerRipple
       sx={{
-        minWidth: 48,
+        // Equal shares of the bar, 48 px or more wherever the bar is 336 px wide; narrower bars
+        // (320 px phones) shrink the targets, never the icons.
+        flex: "1 1 0",
+        minWidth: size,
+        maxWidth: 64,
         minHeight: 48,
-        px: 0.5,
         borderRadius: "50%",
         flexDirection: "column",
         color,
@@ -105,6 +108,7 @@ export function ControlBar({ client, onQueue, onSettings }: ControlBarProps) {
         display: "flex",
         alignItems: "center",
         justifyContent: "space-evenly",
+        px: 0.5,
         bgcolor: palette.surface,
         borderTop: `1px solid ${palette.border}`,
         pt: 0.75,
@@ -179,6 +183,9 @@ function SheetFrame({
       slotProps={{
         transition: { onExited },
         paper: {
+          role: "dialog",
+          "aria-modal": true,
+          "aria-label": "设置",
           sx: {
             maxHeight: "85vh",
             borderTopLeftRadius: 16,
@@ -220,12 +227,15 @@ export function showSettingsSheet(
   });
 }
 
-/** A small semi-bold heading in the accent colour. */
+/**
+ * A small semi-bold heading. In muted text rather than the accent violet, which reads at only
+ * 4.36:1 on the sheet.
+ */
 export function _Title({ text }: { text: string }) {
   return (
     <Typography
-      component="h3"
-      sx={{ fontSize: 13, fontWeight: 600, color: palette.primary, mt: 1.5, mb: 0.5 }}
+      component="h2"
+      sx={{ fontSize: 13, fontWeight: 600, color: palette.mutedText, mt: 1.5, mb: 0.5 }}
     >
       {text}
     </Typography>
@@ -309,6 +319,7 @@ export function SettingsSheet({ client, singer }: { client: KtvClient; singer: s
   const pitch = dragPitch ?? state?.pitch ?? 0;
   const accompaniment = state?.accompaniment ?? false;
   const playMode = state?.playMode ?? "order";
+  const playModeLabel = PLAY_MODE_LABELS.get(playMode) ?? playMode;
   const control = client.control.bind(client);
 
   return (
@@ -411,10 +422,12 @@ export function SettingsSheet({ client, singer }: { client: KtvClient; singer: s
       <Button
         variant="outlined"
         startIcon={<Repeat />}
+        // An empty mode shows no label; the button still needs a name.
+        aria-label={playModeLabel === "" ? "播放模式" : undefined}
         onClick={() => void control("play_mode", nextPlayMode(playMode))}
         sx={{ minHeight: 48 }}
       >
-        {PLAY_MODE_LABELS.get(playMode) ?? playMode}
+        {playModeLabel}
       </Button>
 
       <_Title text="服务" />

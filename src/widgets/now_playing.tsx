@@ -6,7 +6,7 @@ import { memo, useCallback } from "react";
 import type { KtvClient } from "../api";
 import type { PlayItem } from "../models";
 import { nextUp } from "../services/my_turn";
-import { palette } from "../theme";
+import { palette, screens } from "../theme";
 import { useListenable } from "../use_listenable";
 
 const pad2 = (n: number) => String(n).padStart(2, "0");
@@ -74,7 +74,7 @@ export function NowPlayingHeader({ client }: { client: KtvClient }) {
   const timeStyle = { fontSize: 11, color: palette.mutedText, fontVariantNumeric: "tabular-nums" };
 
   return (
-    <Box sx={{ bgcolor: palette.surface, px: 2, pt: 1.25, pb: 1.25 }}>
+    <Box sx={{ bgcolor: palette.surface, px: 2, py: 1.25, [screens.short]: { py: 0.75 } }}>
       <Box sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
         <Box
           role="img"

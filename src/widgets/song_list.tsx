@@ -411,7 +411,8 @@ export function _QueueRow({
         <Button
           aria-label={`置顶：${name}`}
           onClick={onTop}
-          sx={{ color: palette.primary, minWidth: 48, minHeight: 48 }}
+          // Muted text rather than the accent violet, which reads at 3.93:1 on the row.
+          sx={{ color: palette.mutedText, minWidth: 48, minHeight: 48 }}
         >
           顶
         </Button>

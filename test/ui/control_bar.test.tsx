@@ -147,9 +147,14 @@ describe("SettingsSheet", () => {
     ["repeat_one", "单曲循环", "repeat_all"],
     ["repeat_all", "列表循环", "order"],
     ["shuffle_all", "shuffle_all", "order"],
-  ])("play mode %s reads %s and is followed by %s", async (mode, label, next) => {
+    // No label to show, yet the button keeps a name.
+    ["", "播放模式", "order"],
+  ])("play mode %j reads %s and is followed by %s", async (mode, label, next) => {
     renderSheet({ play_mode: mode });
-    await userEvent.click(screen.getByRole("button", { name: label }));
+    const button = screen.getByRole("button", { name: label });
+    // Shown as the room gives it, not uppercased.
+    expect(getComputedStyle(button).textTransform).toBe("none");
+    await userEvent.click(button);
     expect(await controlsSent(1)).toEqual([{ action: "play_mode", value: next }]);
   });
 
