@@ -33,6 +33,7 @@ function lower(text: string): string {
   const lowered = text.toLowerCase();
   return lowered === text ? text : lowered;
 }
+
 /** The longest piece the index keeps; longer queries look up all their pieces of this length. */
 const PIECE = 3;
 
@@ -56,7 +57,7 @@ const codePointUnit = (unit: number) =>
   unit < 0xd800 ? unit : unit < 0xe000 ? unit + 0x2000 : unit - 0x800;
 
 /** Code-point order, which is how SQLite compares text (UTF-8 bytes). */
-export function compareText(a: string, b: string): number {
+function compareText(a: string, b: string): number {
   const length = Math.min(a.length, b.length);
   for (let i = 0; i < length; i++) {
     const x = a.charCodeAt(i);
@@ -69,7 +70,7 @@ export function compareText(a: string, b: string): number {
 const NONE = new Int32Array(0);
 
 /**
- * Lists of songs under keys, all in one array: a typed array for each of some hundred thousand
+ * Lists of songs under keys, all in one array: a typed array for each of tens of thousands of
  * keys would cost more than the lists themselves. Each list is in song order.
  */
 class Postings {
@@ -91,10 +92,6 @@ class Postings {
 
   of(key: number | undefined): Int32Array {
     return key === undefined ? NONE : this.songs.subarray(this.starts[key], this.starts[key + 1]);
-  }
-
-  get bytes(): number {
-    return this.songs.byteLength + this.starts.byteLength;
   }
 }
 
@@ -122,10 +119,6 @@ class Column {
 
   songs(code: number): Int32Array {
     return this.postings.of(code);
-  }
-
-  get bytes(): number {
-    return this.codes.byteLength + this.postings.bytes;
   }
 }
 
@@ -159,8 +152,10 @@ class Pieces {
   /** `fields` holds each song's texts; a text that recurs (an artist's name) is read once. */
   constructor(fields: readonly (readonly string[])[]) {
     const lastSong: number[] = [];
-    const slotsOf = new Map<string, number[]>();
-    const read = (text: string) => {
+    const read = new Map<string, number[]>();
+    const slotsOf = (text: string) => {
+      const known = read.get(text);
+      if (known) return known;
       const found: number[] = [];
       const chars = Array.from(text, (char) => char.codePointAt(0)!);
       for (let start = 0; start < chars.length; start++) {
@@ -176,14 +171,14 @@ class Pieces {
           found.push(slot);
         }
       }
-      slotsOf.set(text, found);
+      read.set(text, found);
       return found;
     };
     const found = new IntList();
     const ends = new Int32Array(fields.length);
     fields.forEach((texts, song) => {
       for (const text of texts) {
-        for (const slot of slotsOf.get(text) ?? read(text)) {
+        for (const slot of slotsOf(text)) {
           if (lastSong[slot] !== song) {
             lastSong[slot] = song;
             found.push(slot);
@@ -217,41 +212,42 @@ class Pieces {
       lists.push(this.of(chars.slice(start, start + PIECE)));
     }
     lists.sort((a, b) => a.length - b.length);
-    let songs = lists[0];
-    for (let i = 1; i < lists.length && songs.length > 0; i++) songs = intersect(songs, lists[i]);
-    return songs;
-  }
-
-  get bytes(): number {
-    return this.postings.bytes;
-  }
-
-  get size(): number {
-    return this.slots.size;
+    return intersect(lists);
   }
 }
 
-/** The values of sorted `small` that sorted `large` holds too, by galloping through `large`. */
-function intersect(small: Int32Array, large: Int32Array): Int32Array {
-  const both = new Int32Array(small.length);
+/** The first place from `at` on where sorted `list` holds `value` or more, by galloping. */
+function seek(list: Int32Array, at: number, value: number): number {
+  let low = at;
+  let high = at;
+  for (let step = 1; high < list.length && list[high] < value; step *= 2) {
+    low = high + 1;
+    high += step;
+  }
+  high = Math.min(high, list.length);
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (list[middle] < value) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+/** The values that every one of the sorted `lists` holds; the shortest list comes first. */
+function intersect(lists: readonly Int32Array[]): Int32Array {
+  const [first, ...rest] = lists;
+  const both = new Int32Array(first.length);
+  const places = new Int32Array(rest.length);
   let count = 0;
-  let at = 0;
-  for (let i = 0; i < small.length && at < large.length; i++) {
-    const value = small[i];
-    let low = at;
-    let high = at;
-    for (let step = 1; high < large.length && large[high] < value; step *= 2) {
-      low = high + 1;
-      high += step;
+  values: for (let i = 0; i < first.length; i++) {
+    const value = first[i];
+    for (let k = 0; k < rest.length; k++) {
+      const list = rest[k];
+      const place = (places[k] = seek(list, places[k], value));
+      if (place === list.length) break values;
+      if (list[place] !== value) continue values;
     }
-    high = Math.min(high, large.length);
-    while (low < high) {
-      const middle = (low + high) >>> 1;
-      if (large[middle] < value) low = middle + 1;
-      else high = middle;
-    }
-    at = low;
-    if (large[at] === value) both[count++] = value;
+    both[count++] = value;
   }
   return both.subarray(0, count);
 }
@@ -321,18 +317,6 @@ export class SearchIndex {
     const x = this.songs[a];
     const y = this.songs[b];
     return y.order_count - x.order_count || x.id - y.id;
-  }
-
-  get size(): number {
-    return this.songs.length;
-  }
-
-  /** Bytes of the lists and orders (the songs, their texts and the maps not counted). */
-  get bytes(): number {
-    const orders = this.hot.order.byteLength * 4;
-    return (
-      this.pieces.bytes + orders + FILTERS.reduce((sum, name) => sum + this.columns[name].bytes, 0)
-    );
   }
 
   /** The first `limit` songs in the requested order that match every given criterion. */
