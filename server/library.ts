@@ -1,6 +1,7 @@
 /**
  * The song library, favourites, history and service calls, kept in SQLite. Writes are synchronous
  * and committed before the caller answers, so nothing acknowledged is lost when the process dies.
+ * Searches never reach the database: an in-memory index of the songs serves them.
  */
 import Database from "better-sqlite3";
 import { pinyinKeys } from "./pinyin";
