@@ -1,5 +1,6 @@
 /**
  * Demo room server figures on a generated 100,000-song library:
+ *   - import and open times, the memory the songs and their search index take;
  *   - search latency in-process (query plus JSON encoding), by kind of query;
  *   - "/api/state" requests per second over loopback with keep-alive clients;
  *   - time from an order to the "queue" message reaching every one of 200 WebSocket sessions.
@@ -13,6 +14,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { parseArgs } from "node:util";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { Worker } from "node:worker_threads";
 import { createRoomServer } from "../server/app";
 import { generateLibrary, seededRandom } from "../server/library/generate";
@@ -50,14 +53,34 @@ const dbPath = join(dir, "bench.db");
 
 // ---- library and search
 
+/** Heap and typed-array bytes in use once garbage is collected. */
+setFlagsFromString("--expose-gc");
+const collect = runInNewContext("gc") as () => void;
+function bytesInUse(): number {
+  collect();
+  const { heapUsed, arrayBuffers } = process.memoryUsage();
+  return heapUsed + arrayBuffers;
+}
+const seconds = (since: number) => `${((performance.now() - since) / 1000).toFixed(2)} s`;
+const SEARCH_TARGET = "p95 ≤ 2 ms";
+
 /** Builds the library file and measures searches; the generated songs are dropped after. */
 function searchFigures(): void {
   console.log(`Generating and importing ${SONGS} songs…`);
   const songs = generateLibrary(SONGS, 42);
   let started = performance.now();
+  const imported = new Library(dbPath);
+  imported.importSongs(songs);
+  row("import (pinyin keys, rows, search index)", seconds(started));
+  imported.close();
+  const before = bytesInUse();
+  started = performance.now();
   const library = new Library(dbPath);
-  library.importSongs(songs);
-  row("import (pinyin keys, FTS index)", `${((performance.now() - started) / 1000).toFixed(2)} s`);
+  row("open an imported library (search index)", seconds(started));
+  row(
+    "library in memory (songs and search index)",
+    `${((bytesInUse() - before) / 2 ** 20).toFixed(0)} MB`,
+  );
 
   const random = seededRandom(7);
   const sample = (n: number) =>
@@ -76,49 +99,26 @@ function searchFigures(): void {
   const QUERIES = 500;
   const languages = library.languages().map((c) => c.name);
   const genres = library.genres().map((c) => c.name);
-  const kinds: [string, SearchParams[], string][] = [
-    [
-      "initials (3+ letters)",
-      sample(QUERIES).map((s) => ({ q: pinyinKeys(s.title).initials.padEnd(3, "a"), limit: 80 })),
-      "p95 ≤ 2 ms",
-    ],
-    [
-      "full pinyin (6 letters)",
-      sample(QUERIES).map((s) => ({ q: piece(pinyinKeys(s.title).full, 6), limit: 80 })),
-      "",
-    ],
-    [
-      "substring, 3 characters",
-      sample(QUERIES).map((s) => ({ q: piece(s.title, 3), limit: 80 })),
-      "p95 ≤ 2 ms",
-    ],
-    [
-      "substring, 2 characters",
-      sample(QUERIES).map((s) => ({ q: piece(s.title, 2), limit: 80 })),
-      "",
-    ],
+  const queries = (make: (song: (typeof songs)[number]) => Omit<SearchParams, "limit">) =>
+    sample(QUERIES).map((s) => ({ ...make(s), limit: 80 }));
+  const kinds: [string, SearchParams[]][] = [
+    ["initials (3+ letters)", queries((s) => ({ q: pinyinKeys(s.title).initials.padEnd(3, "a") }))],
+    ["full pinyin (6 letters)", queries((s) => ({ q: piece(pinyinKeys(s.title).full, 6) }))],
+    ["substring, 3 characters", queries((s) => ({ q: piece(s.title, 3) }))],
+    ["substring, 2 characters", queries((s) => ({ q: piece(s.title, 2) }))],
+    ["substring, 1 character", queries((s) => ({ q: piece(s.title, 1) }))],
+    ["text + language", queries((s) => ({ q: piece(s.title, 3), lang: s.lang }))],
+    ["text + genre", queries((s) => ({ q: piece(s.title, 2), genre: s.genre }))],
     [
       "language, by artist",
-      sample(QUERIES).map(() => ({
+      queries(() => ({
         lang: languages[Math.floor(random() * languages.length)],
         order: "artist",
-        limit: 80,
       })),
-      "p95 ≤ 2 ms",
     ],
     [
       "genre, by artist",
-      sample(QUERIES).map(() => ({
-        genre: genres[Math.floor(random() * genres.length)],
-        order: "artist",
-        limit: 80,
-      })),
-      "p95 ≤ 2 ms",
-    ],
-    [
-      "text + language",
-      sample(QUERIES).map((s) => ({ q: piece(s.title, 3), lang: s.lang, limit: 80 })),
-      "p95 ≤ 2 ms",
+      queries(() => ({ genre: genres[Math.floor(random() * genres.length)], order: "artist" })),
     ],
   ];
 
@@ -137,11 +137,10 @@ function searchFigures(): void {
       }
     }
     times.sort((a, b) => a - b);
-    const target = kinds.find(([n]) => n === name)![2];
     row(
       `search ${name}`,
       `p50 ${ms(percentile(times, 50))}, p95 ${ms(percentile(times, 95))}, ${(hits / times.length).toFixed(0)} hits avg`,
-      target,
+      SEARCH_TARGET,
     );
   }
   library.close();
@@ -248,7 +247,7 @@ const sockets = counts.map((_, i) => {
     const text = data.toString();
     if (text.startsWith('{"type":"hello"')) {
       if (++open === count) parentPort.postMessage({ ready: true });
-    } else if (text === '{"type":"queue"}' && ++counts[i] > reached && Math.min(...counts) > reached) {
+    } else if (text.startsWith('{"type":"queue"') && ++counts[i] > reached && Math.min(...counts) > reached) {
       reached++;
       parentPort.postMessage({ reached, at: performance.timeOrigin + performance.now() });
     }

@@ -154,9 +154,9 @@ test("pulling the list down with a finger loads it again", async ({ page, room }
   const [top] = room.server.library.recommend(40);
   await expect(rows.first()).toContainText(top.title);
 
-  // 忘情水 is far from the top until it is ordered this often.
+  // 忘情水 is far from the top until it is ordered more often than the top song.
   const song = room.server.library.search({ q: "wqs", limit: 1 })[0];
-  room.server.library.db.prepare("UPDATE songs SET order_count = ? WHERE id = ?").run(1e6, song.id);
+  for (let n = song.order_count; n <= top.order_count; n++) room.server.library.countOrder(song.id);
 
   const box = (await rows.first().boundingBox())!;
   const reloaded = page.waitForRequest((r) => r.url().includes("/api/recommend"));

@@ -18,7 +18,7 @@ export function pinyinKeys(text: string): PinyinKeys {
   for (const piece of pieces) {
     for (const word of piece.toLowerCase().split(/[^\p{L}\p{N}]+/u)) {
       if (!word) continue;
-      initials += /^\p{N}+$/u.test(word) ? word : word[0];
+      initials += /^\p{N}+$/u.test(word) ? word : String.fromCodePoint(word.codePointAt(0)!);
       full += word;
     }
   }
