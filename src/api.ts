@@ -46,16 +46,19 @@ export interface SearchQuery {
   order?: string;
 }
 
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+// A pair matches first and stays; what is left is a lone half. No lookbehind: Safari 15 cannot parse it.
+const SURROGATE = /[\uD800-\uDBFF][\uDC00-\uDFFF]|[\uD800-\uDFFF]/g;
 
 /** Form encoding of a query component: letters, digits and -._~ stay, a space becomes "+". */
 export function encodeQueryComponent(text: string): string {
-  return encodeURIComponent(text.replace(LONE_SURROGATE, "\uFFFD"))
+  return encodeURIComponent(
+    text.replace(SURROGATE, (unit) => (unit.length === 2 ? unit : "\uFFFD")),
+  )
     .replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
     .replace(/%20/g, "+");
 }
 
-const HOST_LABEL = /^(?!-)[A-Za-z0-9-]{1,63}(?<!-)$/;
+const HOST_LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
 const IPV6_BRACKETED = /^\[(?=.*:.*:)[0-9A-Fa-f:.]+\]$/;
 
 /**

@@ -247,7 +247,14 @@ export function ConnectPage() {
   }, []);
 
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh" }}>
+    <Box
+      sx={{
+        display: "flex",
+        flexDirection: "column",
+        height: "100vh",
+        "@supports (height: 100dvh)": { height: "100dvh" },
+      }}
+    >
       <AppBar position="static" sx={{ pt: "env(safe-area-inset-top)" }}>
         <Toolbar>
           <Typography variant="h6" component="h1">
