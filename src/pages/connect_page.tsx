@@ -14,18 +14,33 @@ import LinearProgress from "@mui/material/LinearProgress";
 import Stack from "@mui/material/Stack";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { Fragment, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import {
+  Fragment,
+  Suspense,
+  lazy,
+  useEffect,
+  useId,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from "react";
 import { KtvClient, describeError, isValidHost } from "../api";
 import type { KtvDevice } from "../models";
 import { openLayer } from "../navigation";
 import { platform } from "../platform";
+import { nativePlatform } from "../platform/select";
 import { DEFAULT_SINGER } from "../services/my_turn";
 import { UpdateService } from "../services/update_service";
 import { palette } from "../theme";
 import { FilingLabel } from "../widgets/filing_label";
 import { OutlinedField } from "../widgets/outlined_field";
-import { showUpdateDialog, type DialogPlace } from "../widgets/update_dialog";
-import { RemotePage } from "./remote_page";
+import type { DialogPlace } from "../widgets/update_dialog";
+
+// The remote screen is fetched in the background once the connect screen has been drawn, so that
+// the first screen does not wait for it and a tap on "连接" finds it loaded.
+const loadRemotePage = () => import("./remote_page");
+const RemotePage = lazy(() => loadRemotePage().then((module) => ({ default: module.RemotePage })));
 
 const DEFAULT_PORT = 8630;
 const PROBE_LIMIT_MS = 1500;
@@ -44,12 +59,31 @@ interface ShownDialog {
   readonly node: ReactNode;
 }
 
-/** Host and port handed over in the page address ("?host=…&port=…"), as the room server prints it. */
-function deepLink(): { host?: string; port?: string } {
+/**
+ * Host, port and singer handed over in the page address ("?host=…&port=…&singer=…"), as the room
+ * server prints it.
+ */
+function deepLink(): { host?: string; port?: string; singer?: string } {
   const query = new URLSearchParams(globalThis.location?.search ?? "");
   const host = query.get("host")?.trim() || undefined;
   const port = query.get("port")?.trim();
-  return { host, port: port && /^\d+$/.test(port) ? port : undefined };
+  const singer = query.get("singer")?.trim() || undefined;
+  return { host, port: port && /^\d+$/.test(port) ? port : undefined, singer };
+}
+
+/**
+ * Host and port of the page's own origin when a browser loaded it over plain HTTP: a room server
+ * that serves the app is its own room. The Android shell's origin is the app itself, not a room.
+ */
+function pageOrigin(): { host: string; port: number } | undefined {
+  const location = globalThis.location;
+  if (location?.protocol !== "http:" || nativePlatform() !== "web") return undefined;
+  return { host: location.hostname, port: location.port ? Number(location.port) : 80 };
+}
+
+/** Whether this page came from an installed app shell (the service worker), not the network. */
+function servedByWorker(): boolean {
+  return Boolean(globalThis.navigator?.serviceWorker?.controller);
 }
 
 /** The first screen: the singer name and the room server's address, typed or found on the LAN. */
@@ -84,6 +118,7 @@ export function ConnectPage() {
     setPortText(text);
   };
   const sequence = useRef(0);
+  const titleId = useId();
 
   const place = useMemo<DialogPlace>(
     () => ({
@@ -105,7 +140,14 @@ export function ConnectPage() {
   };
   const _singer = (): string => fields.current.singer.trim() || DEFAULT_SINGER;
 
+  /**
+   * The saved settings, then what the page's address brings: a deep link's host, port and singer,
+   * or else the page's own room. With a target and a known singer the screen enters by itself.
+   */
   async function _loadSaved(): Promise<void> {
+    const origin = pageOrigin();
+    const ownRoom = origin && KtvClient.probe(origin.host, origin.port, PROBE_LIMIT_MS);
+    let singerKnown = false;
     try {
       const preferences = await platform.preferences();
       const [host, port, singer] = await Promise.all([
@@ -117,16 +159,40 @@ export function ConnectPage() {
       setHost(host ?? "");
       setPort(String(port ?? DEFAULT_PORT));
       setSinger(singer ?? DEFAULT_SINGER);
+      singerKnown = singer !== null;
     } catch {
       // Without saved settings the fields keep what they hold.
     }
     if (!mounted.current) return;
     const link = deepLink();
-    if (link.host !== undefined) {
-      if (isValidHost(link.host)) setHost(link.host);
-      else setStatus(`地址格式不正确：${link.host}`);
-    }
     if (link.port !== undefined) setPort(link.port);
+    if (link.singer !== undefined) setSinger(link.singer);
+    singerKnown ||= link.singer !== undefined;
+    if (link.host !== undefined) {
+      if (!isValidHost(link.host)) {
+        setStatus(`地址格式不正确：${link.host}`);
+        return;
+      }
+      setHost(link.host);
+      if (singerKnown) void _connectTo(link.host);
+      return;
+    }
+    if (!ownRoom || !origin) return;
+    const own = await ownRoom;
+    if (!mounted.current) return;
+    if (!own) {
+      // An installed shell that finds no room is most likely off the room's network.
+      if (servedByWorker()) {
+        setStatus(
+          `无法连接房间的点歌服务 ${origin.host}:${origin.port}：请确认手机已连上房间的 WiFi，且点歌电脑已开机。`,
+        );
+      }
+      return;
+    }
+    setHost(own.host);
+    setPort(String(own.port));
+    setDevices((found) => [own, ...found.filter((device) => device.baseUrl !== own.baseUrl)]);
+    if (singerKnown) void _connectTo(own.host);
   }
 
   async function _remember(): Promise<void> {
@@ -154,7 +220,10 @@ export function ConnectPage() {
     const port = _port();
     setConnecting(true);
     setStatus(`正在连接 ${host}:${port} …`);
-    const device = await KtvClient.probe(host, port, PROBE_LIMIT_MS);
+    const [device] = await Promise.all([
+      KtvClient.probe(host, port, PROBE_LIMIT_MS),
+      loadRemotePage().catch(() => undefined),
+    ]);
     if (!mounted.current) return;
     if (!device) {
       setConnecting(false);
@@ -229,7 +298,9 @@ export function ConnectPage() {
     await new Promise<void>((resolve) => platform.setTimeout(resolve, UPDATE_CHECK_DELAY_MS));
     if (!mounted.current) return;
     const info = await UpdateService.check();
-    if (info && mounted.current) await showUpdateDialog(place, info);
+    if (!info || !mounted.current) return;
+    const { showUpdateDialog } = await import("../widgets/update_dialog");
+    if (mounted.current) await showUpdateDialog(place, info);
   }
 
   useEffect(() => {
@@ -237,7 +308,9 @@ export function ConnectPage() {
     if (!started.current) {
       started.current = true;
       void _loadSaved();
-      void _checkUpdate();
+      if (UpdateService.applies()) void _checkUpdate();
+      // After the first paint: effects run once the screen has been drawn.
+      void loadRemotePage().catch(() => undefined);
     }
     return () => {
       mounted.current = false;
@@ -247,123 +320,129 @@ export function ConnectPage() {
   }, []);
 
   return (
-    <Box
-      sx={{
-        display: "flex",
-        flexDirection: "column",
-        height: "100vh",
-        "@supports (height: 100dvh)": { height: "100dvh" },
-      }}
-    >
-      <AppBar position="static" sx={{ pt: "env(safe-area-inset-top)" }}>
-        <Toolbar>
-          <Typography variant="h6" component="h1">
-            KTV 点歌 · 连接
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ flex: 1, overflowY: "auto", p: 2 }}>
-        <Stack spacing={2}>
-          <Typography variant="body2" sx={{ color: palette.secondaryText }}>
-            手机与电脑连同一个 WiFi 后，可自动搜索电脑上的点歌服务。
-          </Typography>
-          <OutlinedField
-            label="我的称呼（点歌人）"
-            value={singerText}
-            onChange={(event) => setSinger(event.target.value)}
-            icon={<PersonIcon />}
-          />
-          <Stack direction="row" spacing={1.5}>
-            <OutlinedField
-              label="电脑 IP"
-              placeholder="例如 192.168.1.8"
-              value={hostText}
-              onChange={(event) => setHost(event.target.value)}
-              sx={{ flex: 3 }}
-              icon={<ComputerIcon />}
-              // "decimal" rather than "numeric": an address needs its dots.
-              inputProps={{ inputMode: "decimal", autoCapitalize: "off", autoCorrect: "off" }}
-            />
-            <OutlinedField
-              label="端口"
-              value={portText}
-              onChange={(event) => setPort(event.target.value)}
-              sx={{ flex: 2 }}
-              inputProps={{ inputMode: "numeric" }}
-            />
-          </Stack>
-          <Stack direction="row" spacing={1.5}>
-            <Button
-              variant="contained"
-              startIcon={<LinkIcon />}
-              disabled={_connecting}
-              onClick={() => void _connectTo(hostText)}
-              sx={{ flex: 1, minHeight: 48 }}
-            >
-              连接
-            </Button>
-            <Button
-              variant="outlined"
-              startIcon={
-                _scanning ? <CircularProgress size={16} thickness={5.5} /> : <SearchIcon />
-              }
-              disabled={_scanning}
-              onClick={() => void _scan()}
-              sx={{ flex: 1, minHeight: 48 }}
-            >
-              {_scanning ? "搜索中…" : "搜索本机服务"}
-            </Button>
-          </Stack>
-          {_status !== "" && (
-            <Typography variant="body2" role="status" sx={{ color: palette.secondaryText }}>
-              {_status}
+    <>
+      <Box
+        component="main"
+        aria-labelledby={titleId}
+        sx={{
+          display: "flex",
+          flexDirection: "column",
+          height: "100vh",
+          "@supports (height: 100dvh)": { height: "100dvh" },
+        }}
+      >
+        <AppBar position="static" sx={{ pt: "env(safe-area-inset-top)" }}>
+          <Toolbar>
+            <Typography variant="h6" component="h1" id={titleId}>
+              KTV 点歌 · 连接
             </Typography>
-          )}
-          {_scanning && _scanTotal > 0 && (
-            <LinearProgress
-              variant="determinate"
-              value={(_scanDone / _scanTotal) * 100}
-              aria-label="搜索进度"
-              sx={{ height: 3, borderRadius: 2 }}
+          </Toolbar>
+        </AppBar>
+        <Box sx={{ flex: 1, overflowY: "auto", p: 2 }}>
+          <Stack spacing={2}>
+            <Typography variant="body2" sx={{ color: palette.secondaryText }}>
+              手机与电脑连同一个 WiFi 后，可自动搜索电脑上的点歌服务。
+            </Typography>
+            <OutlinedField
+              label="我的称呼（点歌人）"
+              value={singerText}
+              onChange={(event) => setSinger(event.target.value)}
+              icon={<PersonIcon />}
             />
-          )}
-          {_devices.length > 0 && (
-            <Stack spacing={1}>
-              <Typography
-                variant="body2"
-                component="h2"
-                sx={{ color: palette.primary, fontWeight: 600 }}
-              >
-                发现的设备
-              </Typography>
-              {_devices.map((device) => (
-                <DeviceCard
-                  key={device.baseUrl}
-                  device={device}
-                  disabled={_connecting}
-                  onTap={() => void _connectTo(device.host)}
-                />
-              ))}
+            <Stack direction="row" spacing={1.5}>
+              <OutlinedField
+                label="电脑 IP"
+                placeholder="例如 192.168.1.8"
+                value={hostText}
+                onChange={(event) => setHost(event.target.value)}
+                sx={{ flex: 3 }}
+                icon={<ComputerIcon />}
+                // "decimal" rather than "numeric": an address needs its dots.
+                inputProps={{ inputMode: "decimal", autoCapitalize: "off", autoCorrect: "off" }}
+              />
+              <OutlinedField
+                label="端口"
+                value={portText}
+                onChange={(event) => setPort(event.target.value)}
+                sx={{ flex: 2 }}
+                inputProps={{ inputMode: "numeric" }}
+              />
             </Stack>
-          )}
-        </Stack>
-      </Box>
-      <Box sx={{ px: 2, pt: 1, pb: "calc(8px + env(safe-area-inset-bottom))" }}>
-        <FilingLabel textAlign="center" />
+            <Stack direction="row" spacing={1.5}>
+              <Button
+                variant="contained"
+                startIcon={<LinkIcon />}
+                disabled={_connecting}
+                onClick={() => void _connectTo(hostText)}
+                sx={{ flex: 1, minHeight: 48 }}
+              >
+                连接
+              </Button>
+              <Button
+                variant="outlined"
+                startIcon={
+                  _scanning ? <CircularProgress size={16} thickness={5.5} /> : <SearchIcon />
+                }
+                disabled={_scanning}
+                onClick={() => void _scan()}
+                sx={{ flex: 1, minHeight: 48 }}
+              >
+                {_scanning ? "搜索中…" : "搜索本机服务"}
+              </Button>
+            </Stack>
+            {_status !== "" && (
+              <Typography variant="body2" role="status" sx={{ color: palette.secondaryText }}>
+                {_status}
+              </Typography>
+            )}
+            {_scanning && _scanTotal > 0 && (
+              <LinearProgress
+                variant="determinate"
+                value={(_scanDone / _scanTotal) * 100}
+                aria-label="搜索进度"
+                sx={{ height: 3, borderRadius: 2 }}
+              />
+            )}
+            {_devices.length > 0 && (
+              <Stack spacing={1}>
+                <Typography
+                  variant="body2"
+                  component="h2"
+                  sx={{ color: palette.primary, fontWeight: 600 }}
+                >
+                  发现的设备
+                </Typography>
+                {_devices.map((device) => (
+                  <DeviceCard
+                    key={device.baseUrl}
+                    device={device}
+                    disabled={_connecting}
+                    onTap={() => void _connectTo(device.host)}
+                  />
+                ))}
+              </Stack>
+            )}
+          </Stack>
+        </Box>
+        <Box sx={{ px: 2, pt: 1, pb: "calc(8px + env(safe-area-inset-bottom))" }}>
+          <FilingLabel textAlign="center" />
+        </Box>
       </Box>
       {remote && (
-        <RemotePage
-          key={remote.key}
-          baseUrl={remote.baseUrl}
-          singer={remote.singer}
-          room={remote.room}
-          onClose={remote.onClose}
-        />
+        <Suspense>
+          <RemotePage
+            key={remote.key}
+            baseUrl={remote.baseUrl}
+            singer={remote.singer}
+            room={remote.room}
+            onClose={remote.onClose}
+          />
+        </Suspense>
       )}
       {dialogs.map((dialog) => (
         <Fragment key={dialog.id}>{dialog.node}</Fragment>
       ))}
-    </Box>
+    </>
   );
 }
 
