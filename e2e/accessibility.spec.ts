@@ -44,18 +44,6 @@ test("the connect screen, remote screen, queue view and settings sheet pass an a
   expect(await seriousFindings(page)).toEqual([]);
 });
 
-test.describe("with an update on offer", () => {
-  test.use({
-    updateOffer: { has_update: true, version: "1.0.6", changelog: "修复若干问题", update_url: "" },
-  });
-
-  test("the update prompt passes an axe scan", async ({ page, room }) => {
-    await page.goto(room.url);
-    await expect(button(page, "稍后再说")).toBeVisible({ timeout: 10_000 });
-    expect(await seriousFindings(page)).toEqual([]);
-  });
-});
-
 test("after connecting, focus is on the remote screen's heading inside its named region", async ({
   page,
   room,

@@ -1,3 +1,4 @@
+import AxeBuilder from "@axe-core/playwright";
 import { createServer } from "node:net";
 import type { Page } from "@playwright/test";
 import { connect, expect, test, type RoomFixture } from "./fixtures";
@@ -255,4 +256,16 @@ test("the theme is dark also when the system asks for light", async ({ page, roo
     "background-color",
     "rgb(123, 47, 208)",
   );
+});
+
+test("the connect screen is one named main landmark that holds all its content", async ({
+  page,
+  room,
+}) => {
+  await openOwnPage(page, room);
+  await expect(page.getByRole("main", { name: "KTV 点歌 · 连接" })).toBeVisible();
+  const { violations } = await new AxeBuilder({ page })
+    .withRules(["landmark-one-main", "region"])
+    .analyze();
+  expect(violations.map((found) => found.id)).toEqual([]);
 });
