@@ -44,7 +44,7 @@ test("the manifest names the app in the palette's colours, and every icon loads 
     expect(pngSize(await image.body())).toBe(icon.sizes);
   }
   for (const url of linked) expect((await page.request.get(url)).ok()).toBe(true);
-  expect(pngSize(await (await page.request.get(linked[2]!)).body())).toBe("180x180");
+  expect(pngSize(await (await page.request.get(linked[2])).body())).toBe("180x180");
   await expect(page.locator('meta[name="apple-mobile-web-app-capable"]')).toHaveAttribute(
     "content",
     "yes",
