@@ -309,8 +309,10 @@ export function ConnectPage() {
       started.current = true;
       void _loadSaved();
       if (UpdateService.applies()) void _checkUpdate();
-      // After the first paint: effects run once the screen has been drawn.
-      void loadRemotePage().catch(() => undefined);
+      // Once the first frame is out, so that the first screen never waits for the rest.
+      globalThis.requestAnimationFrame(() =>
+        platform.setTimeout(() => void loadRemotePage().catch(() => undefined), 0),
+      );
     }
     return () => {
       mounted.current = false;
