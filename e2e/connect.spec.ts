@@ -251,7 +251,10 @@ test("the theme is dark also when the system asks for light", async ({ page, roo
   expect(await colour("body", "backgroundColor")).toBe("rgb(18, 11, 34)");
   expect(await colour("header", "backgroundColor")).toBe("rgb(30, 21, 56)");
   expect(await colour("h1", "color")).toBe("rgb(243, 237, 255)");
-  expect(await colour(".MuiOutlinedInput-root", "backgroundColor")).toBe("rgb(24, 16, 48)");
+  const fill = await fields(page)
+    .host.locator("..")
+    .evaluate((element) => getComputedStyle(element).backgroundColor);
+  expect(fill).toBe("rgb(24, 16, 48)");
   await expect(page.getByRole("button", { name: "连接" })).toHaveCSS(
     "background-color",
     "rgb(123, 47, 208)",

@@ -1,20 +1,18 @@
-import CssBaseline from "@mui/material/CssBaseline";
-import { ThemeProvider } from "@mui/material/styles";
-import { StrictMode, useMemo } from "react";
+import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { ConnectPage } from "./pages/connect_page";
 import { nativePlatform, selectPlatform } from "./platform/select";
-import { buildDarkTheme } from "./theme";
 
-/** The root: the title, the one dark theme and the connect screen as home. */
+/**
+ * The root: the title and the connect screen as home. The connect screen is drawn without the UI
+ * kit; the kit's one dark theme comes with the screens drawn with it (src/widgets/themed.tsx).
+ */
 export function VesmoApp() {
-  const theme = useMemo(() => buildDarkTheme(), []);
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
+    <>
       <title>KTV 点歌</title>
       <ConnectPage />
-    </ThemeProvider>
+    </>
   );
 }
 

@@ -1,19 +1,3 @@
-import ComputerIcon from "@mui/icons-material/Computer";
-import ChevronRightIcon from "@mui/icons-material/ChevronRight";
-import LinkIcon from "@mui/icons-material/Link";
-import PersonIcon from "@mui/icons-material/Person";
-import SearchIcon from "@mui/icons-material/Search";
-import SpeakerIcon from "@mui/icons-material/Speaker";
-import AppBar from "@mui/material/AppBar";
-import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
-import Card from "@mui/material/Card";
-import CardActionArea from "@mui/material/CardActionArea";
-import CircularProgress from "@mui/material/CircularProgress";
-import LinearProgress from "@mui/material/LinearProgress";
-import Stack from "@mui/material/Stack";
-import Toolbar from "@mui/material/Toolbar";
-import Typography from "@mui/material/Typography";
 import {
   Fragment,
   Suspense,
@@ -32,15 +16,18 @@ import { platform } from "../platform";
 import { nativePlatform } from "../platform/select";
 import { DEFAULT_SINGER } from "../services/my_turn";
 import { UpdateService } from "../services/update_service";
-import { palette } from "../theme";
 import { FilingLabel } from "../widgets/filing_label";
-import { OutlinedField } from "../widgets/outlined_field";
+import { PlainIcon } from "../widgets/plain_icon";
 import type { DialogPlace } from "../widgets/update_dialog";
+import { connectScreenCss } from "./connect_style";
 
 // The remote screen is fetched in the background once the connect screen has been drawn, so that
 // the first screen does not wait for it and a tap on "连接" finds it loaded.
 const loadRemotePage = () => import("./remote_page");
 const RemotePage = lazy(() => loadRemotePage().then((module) => ({ default: module.RemotePage })));
+// The UI kit's theme, which every screen but this one is drawn with.
+const loadThemed = () => import("../widgets/themed");
+const Themed = lazy(loadThemed);
 
 const DEFAULT_PORT = 8630;
 const PROBE_LIMIT_MS = 1500;
@@ -223,6 +210,7 @@ export function ConnectPage() {
     const [device] = await Promise.all([
       KtvClient.probe(host, port, PROBE_LIMIT_MS),
       loadRemotePage().catch(() => undefined),
+      loadThemed().catch(() => undefined),
     ]);
     if (!mounted.current) return;
     if (!device) {
@@ -311,7 +299,10 @@ export function ConnectPage() {
       if (UpdateService.applies()) void _checkUpdate();
       // Once the first frame is out, so that the first screen never waits for the rest.
       globalThis.requestAnimationFrame(() =>
-        platform.setTimeout(() => void loadRemotePage().catch(() => undefined), 0),
+        platform.setTimeout(() => {
+          void loadThemed().catch(() => undefined);
+          void loadRemotePage().catch(() => undefined);
+        }, 0),
       );
     }
     return () => {
@@ -323,147 +314,197 @@ export function ConnectPage() {
 
   return (
     <>
-      <Box
-        component="main"
-        aria-labelledby={titleId}
-        sx={{
-          display: "flex",
-          flexDirection: "column",
-          height: "100vh",
-          "@supports (height: 100dvh)": { height: "100dvh" },
-        }}
-      >
-        <AppBar position="static" sx={{ pt: "env(safe-area-inset-top)" }}>
-          <Toolbar>
-            <Typography variant="h6" component="h1" id={titleId}>
-              KTV 点歌 · 连接
-            </Typography>
-          </Toolbar>
-        </AppBar>
-        <Box sx={{ flex: 1, overflowY: "auto", p: 2 }}>
-          <Stack spacing={2}>
-            <Typography variant="body2" sx={{ color: palette.secondaryText }}>
-              手机与电脑连同一个 WiFi 后，可自动搜索电脑上的点歌服务。
-            </Typography>
-            <OutlinedField
-              label="我的称呼（点歌人）"
-              value={singerText}
-              onChange={(event) => setSinger(event.target.value)}
-              icon={<PersonIcon />}
+      <style href="connect-screen" precedence="default">
+        {connectScreenCss}
+      </style>
+      <main className="cp-screen" aria-labelledby={titleId}>
+        <header className="cp-bar">
+          <h1 id={titleId}>KTV 点歌 · 连接</h1>
+        </header>
+        <div className="cp-body">
+          <p className="cp-small">手机与电脑连同一个 WiFi 后，可自动搜索电脑上的点歌服务。</p>
+          <TextField
+            label="我的称呼（点歌人）"
+            icon="person"
+            value={singerText}
+            onChange={setSinger}
+          />
+          <div className="cp-row">
+            <TextField
+              label="电脑 IP"
+              icon="computer"
+              placeholder="例如 192.168.1.8"
+              value={hostText}
+              onChange={setHost}
+              flex={3}
+              // "decimal" rather than "numeric": an address needs its dots.
+              inputMode="decimal"
             />
-            <Stack direction="row" spacing={1.5}>
-              <OutlinedField
-                label="电脑 IP"
-                placeholder="例如 192.168.1.8"
-                value={hostText}
-                onChange={(event) => setHost(event.target.value)}
-                sx={{ flex: 3 }}
-                icon={<ComputerIcon />}
-                // "decimal" rather than "numeric": an address needs its dots.
-                inputProps={{ inputMode: "decimal", autoCapitalize: "off", autoCorrect: "off" }}
-              />
-              <OutlinedField
-                label="端口"
-                value={portText}
-                onChange={(event) => setPort(event.target.value)}
-                sx={{ flex: 2 }}
-                inputProps={{ inputMode: "numeric" }}
-              />
-            </Stack>
-            <Stack direction="row" spacing={1.5}>
-              <Button
-                variant="contained"
-                startIcon={<LinkIcon />}
-                disabled={_connecting}
-                onClick={() => void _connectTo(hostText)}
-                sx={{ flex: 1, minHeight: 48 }}
-              >
-                连接
-              </Button>
-              <Button
-                variant="outlined"
-                startIcon={
-                  _scanning ? <CircularProgress size={16} thickness={5.5} /> : <SearchIcon />
-                }
-                disabled={_scanning}
-                onClick={() => void _scan()}
-                sx={{ flex: 1, minHeight: 48 }}
-              >
-                {_scanning ? "搜索中…" : "搜索本机服务"}
-              </Button>
-            </Stack>
-            {_status !== "" && (
-              <Typography variant="body2" role="status" sx={{ color: palette.secondaryText }}>
-                {_status}
-              </Typography>
-            )}
-            {_scanning && _scanTotal > 0 && (
-              <LinearProgress
-                variant="determinate"
-                value={(_scanDone / _scanTotal) * 100}
-                aria-label="搜索进度"
-                sx={{ height: 3, borderRadius: 2 }}
-              />
-            )}
-            {_devices.length > 0 && (
-              <Stack spacing={1}>
-                <Typography
-                  variant="body2"
-                  component="h2"
-                  sx={{ color: palette.primary, fontWeight: 600 }}
-                >
-                  发现的设备
-                </Typography>
-                {_devices.map((device) => (
-                  <DeviceCard
-                    key={device.baseUrl}
-                    device={device}
-                    disabled={_connecting}
-                    onTap={() => void _connectTo(device.host)}
-                  />
-                ))}
-              </Stack>
-            )}
-          </Stack>
-        </Box>
-        <Box sx={{ px: 2, pt: 1, pb: "calc(8px + env(safe-area-inset-bottom))" }}>
+            <TextField
+              label="端口"
+              value={portText}
+              onChange={setPort}
+              flex={2}
+              inputMode="numeric"
+            />
+          </div>
+          <div className="cp-row">
+            <button
+              type="button"
+              className="cp-button cp-filled"
+              disabled={_connecting}
+              onClick={() => void _connectTo(hostText)}
+            >
+              <PlainIcon name="link" size={20} />
+              连接
+            </button>
+            <button
+              type="button"
+              className="cp-button cp-outlined"
+              disabled={_scanning}
+              onClick={() => void _scan()}
+            >
+              {_scanning ? <Spinner /> : <PlainIcon name="search" size={20} />}
+              {_scanning ? "搜索中…" : "搜索本机服务"}
+            </button>
+          </div>
+          {_status !== "" && (
+            <p className="cp-small" role="status">
+              {_status}
+            </p>
+          )}
+          {_scanning && _scanTotal > 0 && (
+            <ProgressBar value={Math.round((_scanDone / _scanTotal) * 100)} label="搜索进度" />
+          )}
+          {_devices.length > 0 && (
+            <div className="cp-devices">
+              <h2>发现的设备</h2>
+              {_devices.map((device) => (
+                <DeviceCard
+                  key={device.baseUrl}
+                  device={device}
+                  disabled={_connecting}
+                  onTap={() => void _connectTo(device.host)}
+                />
+              ))}
+            </div>
+          )}
+        </div>
+        <div className="cp-foot">
           <FilingLabel textAlign="center" />
-        </Box>
-      </Box>
+        </div>
+      </main>
       {remote && (
         <Suspense>
-          <RemotePage
-            key={remote.key}
-            baseUrl={remote.baseUrl}
-            singer={remote.singer}
-            room={remote.room}
-            onClose={remote.onClose}
-          />
+          <Themed>
+            <RemotePage
+              key={remote.key}
+              baseUrl={remote.baseUrl}
+              singer={remote.singer}
+              room={remote.room}
+              onClose={remote.onClose}
+            />
+          </Themed>
         </Suspense>
       )}
-      {dialogs.map((dialog) => (
-        <Fragment key={dialog.id}>{dialog.node}</Fragment>
-      ))}
+      {dialogs.length > 0 && (
+        <Suspense>
+          <Themed>
+            {dialogs.map((dialog) => (
+              <Fragment key={dialog.id}>{dialog.node}</Fragment>
+            ))}
+          </Themed>
+        </Suspense>
+      )}
     </>
+  );
+}
+
+interface TextFieldProps {
+  readonly label: string;
+  readonly value: string;
+  readonly onChange: (text: string) => void;
+  readonly icon?: "person" | "computer";
+  readonly placeholder?: string;
+  readonly flex?: number;
+  readonly inputMode?: "decimal" | "numeric";
+}
+
+/**
+ * An outlined field with a floating label, as the UI kit draws it: the label rests inside an
+ * empty field without an icon and floats onto the border otherwise.
+ */
+function TextField({ label, value, onChange, icon, placeholder, flex, inputMode }: TextFieldProps) {
+  const id = useId();
+  return (
+    <div
+      className="cp-field"
+      data-rest={icon === undefined && value === "" ? "" : undefined}
+      style={flex === undefined ? undefined : { flex }}
+    >
+      <label htmlFor={id}>{label}</label>
+      <div className="cp-input">
+        {icon && <PlainIcon name={icon} />}
+        <input
+          id={id}
+          value={value}
+          placeholder={placeholder}
+          inputMode={inputMode}
+          autoCapitalize={inputMode ? "off" : undefined}
+          autoCorrect={inputMode ? "off" : undefined}
+          onChange={(event) => onChange(event.target.value)}
+        />
+        <fieldset aria-hidden="true">
+          <legend>
+            <span>{label}</span>
+          </legend>
+        </fieldset>
+      </div>
+    </div>
+  );
+}
+
+function Spinner() {
+  return (
+    <svg className="cp-spinner" viewBox="0 0 16 16" aria-hidden="true">
+      <circle
+        cx="8"
+        cy="8"
+        r="7"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="2"
+        strokeDasharray="30 14"
+      />
+    </svg>
+  );
+}
+
+function ProgressBar({ value, label }: { value: number; label: string }) {
+  return (
+    <div
+      className="cp-progress"
+      role="progressbar"
+      aria-label={label}
+      aria-valuenow={value}
+      aria-valuemin={0}
+      aria-valuemax={100}
+    >
+      <div style={{ width: `${value}%` }} />
+    </div>
   );
 }
 
 function DeviceCard(props: { device: KtvDevice; disabled: boolean; onTap: () => void }) {
   const { device, disabled, onTap } = props;
   return (
-    <Card elevation={0} sx={{ backgroundColor: palette.surface, borderRadius: 3 }}>
-      <CardActionArea disabled={disabled} onClick={onTap} sx={{ minHeight: 56, px: 2, py: 1 }}>
-        <Stack direction="row" spacing={2} sx={{ alignItems: "center" }}>
-          <SpeakerIcon sx={{ color: palette.primary }} />
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography>{device.room ? `点歌服务 · 房间 ${device.room}` : "点歌服务"}</Typography>
-            <Typography variant="body2" sx={{ color: palette.secondaryText }}>
-              {device.baseUrl}
-            </Typography>
-          </Box>
-          <ChevronRightIcon />
-        </Stack>
-      </CardActionArea>
-    </Card>
+    <button type="button" className="cp-card" disabled={disabled} onClick={onTap}>
+      <PlainIcon name="speaker" />
+      <span>
+        <p>{device.room ? `点歌服务 · 房间 ${device.room}` : "点歌服务"}</p>
+        <p className="cp-small">{device.baseUrl}</p>
+      </span>
+      <PlainIcon name="chevronRight" />
+    </button>
   );
 }
