@@ -92,9 +92,16 @@ async function connectScreenScripts(browser: Browser, url: string): Promise<numb
   return total;
 }
 
-function buildSizes(): { js: number; all: number } {
+/** Scripts that only the Android shell loads (its adapter, Capacitor's plugins, the updater). */
+const ANDROID_ONLY = /^(android|web|update_dialog)-.*\.js$/;
+/** The service worker and its Workbox runtime, which run beside the page. */
+const WORKER = /^(sw|workbox-.*)\.js$/;
+
+function buildSizes(): { js: number; all: number; page: number; android: number; worker: number } {
   let js = 0;
   let all = 0;
+  let android = 0;
+  let worker = 0;
   const walk = (dir: string): void => {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
       const path = join(dir, entry.name);
@@ -103,11 +110,13 @@ function buildSizes(): { js: number; all: number } {
         const size = gzipSync(readFileSync(path)).length;
         all += size;
         if (entry.name.endsWith(".js")) js += size;
+        if (ANDROID_ONLY.test(entry.name)) android += size;
+        if (WORKER.test(entry.name)) worker += size;
       }
     }
   };
   walk(DIST);
-  return { js, all };
+  return { js, all, page: js - android - worker, android, worker };
 }
 
 /** Per push: from the socket's message event to the header's DOM change, and to the next frame. */
@@ -454,6 +463,9 @@ async function main(): Promise<void> {
     console.log("gzipped size (target ≤ 180 KB for the whole build)");
     console.log(`  connect screen JavaScript  ${kb(connectScripts)}`);
     console.log(`  whole build JavaScript     ${kb(sizes.js)}`);
+    console.log(`    of which a browser page   ${kb(sizes.page)} (target ≤ 185 KB)`);
+    console.log(`    Android shell only         ${kb(sizes.android)}`);
+    console.log(`    service worker             ${kb(sizes.worker)}`);
     console.log(`  whole build, every file    ${kb(sizes.all)}`);
   } finally {
     await browser.close();
