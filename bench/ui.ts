@@ -277,10 +277,22 @@ async function connectScreenAgainstFloors(browser: Browser, appUrl: string): Pro
   return figures;
 }
 
+/**
+ * A room's Wi-Fi as a phone sees it: 20 ms round trips, 10 Mbit/s down, 5 Mbit/s up. Loopback
+ * has no transfer time for a cache to save, so the second load is measured on both.
+ */
+const ROOM_WIFI = {
+  offline: false,
+  latency: 20,
+  downloadThroughput: 1_250_000,
+  uploadThroughput: 625_000,
+};
+
 /** First load and, once the service worker is active, the second load from it; CPU ×4. */
 async function secondLoadFromWorker(
   browser: Browser,
   url: string,
+  network?: typeof ROOM_WIFI,
 ): Promise<{ first: number[]; second: number[] }> {
   const first: number[] = [];
   const second: number[] = [];
@@ -288,6 +300,10 @@ async function secondLoadFromWorker(
     const context = await loopbackContext(browser);
     const page = await context.newPage();
     await throttle(page, THROTTLE);
+    if (network) {
+      const session = await context.newCDPSession(page);
+      await session.send("Network.emulateNetworkConditions", network);
+    }
     await page.goto(url, { waitUntil: "commit" });
     first.push(await connectEnabledAt(page));
     await page.evaluate(async () => {
@@ -407,6 +423,7 @@ async function main(): Promise<void> {
     const sizes = buildSizes();
     const floors = await connectScreenAgainstFloors(browser, url);
     const worker = await secondLoadFromWorker(browser, url);
+    const workerOnWifi = await secondLoadFromWorker(browser, url, ROOM_WIFI);
     const wire = await firstLoadBytes(browser, url);
     const printed = await guestInput(browser, url, port);
     const linked = await guestInput(browser, `${url}?singer=${encodeURIComponent("小明")}`, port);
@@ -441,14 +458,19 @@ async function main(): Promise<void> {
     console.log(
       `  JavaScript fetched before "连接" is enabled: ${kb(firstJs)} gzipped in ${floors.firstScripts.length} file(s) (target ≤ 120 KB)`,
     );
-    const firstSw = median(worker.first);
-    const secondSw = median(worker.second);
     console.log(
-      `second load from the service worker, CPU ×${THROTTLE}, ${SW_LOADS} pairs (target ratio ≤ 0.5)`,
+      `second load from the service worker, CPU ×${THROTTLE}, medians of ${SW_LOADS} pairs (target ratio ≤ 0.5)`,
     );
-    console.log(
-      `  first load ${ms(firstSw)}  second load ${ms(secondSw)}  ratio ${(secondSw / firstSw).toFixed(2)}`,
-    );
+    for (const [where, pairs] of [
+      ["loopback ", worker],
+      ["room WiFi", workerOnWifi],
+    ] as const) {
+      const firstSw = median(pairs.first);
+      const secondSw = median(pairs.second);
+      console.log(
+        `  ${where}  first load ${ms(firstSw)}  second load ${ms(secondSw)}  ratio ${(secondSw / firstSw).toFixed(2)}`,
+      );
+    }
     console.log(
       `first load on the wire, until the network is idle: ${kb(wire.wire)} in ${wire.count} responses, as this server sends them (target ≤ 190 KB)`,
     );
@@ -461,7 +483,9 @@ async function main(): Promise<void> {
       `  printed address with a singer ${linked.keys} key presses, ${linked.taps} tap(s)`,
     );
     console.log("gzipped size (target ≤ 180 KB for the whole build)");
-    console.log(`  connect screen JavaScript  ${kb(connectScripts)}`);
+    console.log(
+      `  connect screen JavaScript, with the screens fetched behind it  ${kb(connectScripts)}`,
+    );
     console.log(`  whole build JavaScript     ${kb(sizes.js)}`);
     console.log(`    of which a browser page   ${kb(sizes.page)} (target ≤ 185 KB)`);
     console.log(`    Android shell only         ${kb(sizes.android)}`);
