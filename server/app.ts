@@ -156,7 +156,6 @@ export async function createRoomServer(options: RoomServerOptions = {}): Promise
     schemaErrorFormatter: (errors) => new Error(describeSchemaError(errors)),
   });
   app.server.maxConnections = maxConnections;
-  registerGuards(app, options.allowedHosts ?? []);
 
   /** The request's address as the log shows it: cut short, control characters escaped. */
   const loggedUrl = (url: string) =>
@@ -192,8 +191,10 @@ export async function createRoomServer(options: RoomServerOptions = {}): Promise
     ...(options.development ? DEV_ORIGINS : []),
     ...(options.corsOrigins ?? []),
   ]);
-  await app.register(cors, { origin: [...allowed], methods: ["GET", "POST"] });
   await app.register(websocket, { options: { maxPayload: 4096 } });
+  // After the WebSocket hooks, which close a refused upgrade's socket; before any answer.
+  registerGuards(app, options.allowedHosts ?? []);
+  await app.register(cors, { origin: [...allowed], methods: ["GET", "POST"] });
 
   const staticDir = options.staticDir ?? (existsSync(`${DIST_DIR}/index.html`) ? DIST_DIR : false);
   if (staticDir) await app.register(fastifyStatic, { root: staticDir, prefix: "/" });

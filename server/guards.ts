@@ -76,7 +76,7 @@ export function registerGuards(app: FastifyInstance, hosts: readonly string[]): 
       done(new RoomError(400, "请求不是有效的 UTF-8"), undefined);
       return;
     }
-    parseJson(request, text, done);
+    void parseJson(request, text, done);
   });
 }
 

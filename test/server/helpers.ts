@@ -131,9 +131,11 @@ export async function request(
     ...(hasBody
       ? {
           body:
-            typeof init.body === "string" || init.body instanceof Uint8Array
+            typeof init.body === "string"
               ? init.body
-              : JSON.stringify(init.body),
+              : init.body instanceof Uint8Array
+                ? new Blob([new Uint8Array(init.body)])
+                : JSON.stringify(init.body),
         }
       : {}),
   });
