@@ -11,6 +11,8 @@ export const PUSH_INTERVAL_MS = 100;
 /** A session with more unsent bytes than this is not keeping up and is closed. */
 export const SEND_LIMIT = 1024 * 1024;
 export const TOO_SLOW = { code: 1013, reason: "too slow" } as const;
+/** A send to many sessions lets other work in after each slice of this many milliseconds. */
+const SLICE_MS = 4;
 
 interface Session {
   lastSeen: number;
@@ -53,7 +55,11 @@ export class Sessions {
   private ordered: PlayItem[] = [];
   private pushScheduled = false;
   private pushTimer: unknown;
+  /** A push fell due while a send was still going out; it follows once that is done. */
+  private pushDue = false;
   private lastPush = -Infinity;
+  /** Sends under way; a push waits for them, so every session gets the frames in order. */
+  private sending = 0;
 
   /** The app pings every 25 seconds; sockets are also pinged at half the time-out. */
   constructor(
@@ -124,8 +130,10 @@ export class Sessions {
    */
   private push(): void {
     if (!this.pushScheduled) return;
-    this.pushScheduled = false;
     this.pushTimer = undefined;
+    this.pushDue = this.sending > 0;
+    if (this.pushDue) return;
+    this.pushScheduled = false;
     this.lastPush = this.clock.now();
     const state = this.room.state();
     const message = this.queueChanged
@@ -136,15 +144,34 @@ export class Sessions {
     this.broadcast(message);
   }
 
-  /** Sends one message to every session at once, encoded once, still as a text frame. */
+  /**
+   * Sends one message to every session, encoded once, still as a text frame. The first slice of
+   * sessions gets it at once; with many sessions the rest follow in later turns of the event
+   * loop, so that requests are not held up behind the whole send.
+   */
   broadcast(message: object): void {
     if (this.sessions.size === 0) return;
     const frame = Buffer.from(JSON.stringify(message));
-    for (const socket of this.sessions.keys()) {
-      if (socket.readyState !== socket.OPEN) continue;
-      if (socket.bufferedAmount > this.sendLimit) this.drop(socket);
-      else socket.send(frame, { binary: false });
-    }
+    const targets = [...this.sessions.keys()];
+    let next = 0;
+    const slice = () => {
+      const until = performance.now() + SLICE_MS;
+      while (next < targets.length && performance.now() < until) this.send(targets[next++], frame);
+      if (next < targets.length) {
+        setImmediate(slice);
+        return;
+      }
+      this.sending--;
+      if (this.pushDue && this.sending === 0) this.push();
+    };
+    this.sending++;
+    slice();
+  }
+
+  private send(socket: WebSocket, frame: Buffer): void {
+    if (socket.readyState !== socket.OPEN) return;
+    if (socket.bufferedAmount > this.sendLimit) this.drop(socket);
+    else socket.send(frame, { binary: false });
   }
 
   /** Closes a session that does not read what it is sent, before it holds more memory. */
@@ -169,7 +196,7 @@ export class Sessions {
     this.unsubscribe();
     this.clock.clearInterval(this.heartbeat);
     if (this.pushTimer !== undefined) this.clock.clearTimeout(this.pushTimer);
-    this.pushScheduled = false;
+    this.pushScheduled = this.pushDue = false;
     for (const socket of this.sessions.keys()) socket.terminate();
     this.sessions.clear();
   }

@@ -69,13 +69,11 @@ describe("grouped pushes", () => {
     clock.advance(PUSH_INTERVAL_MS);
     room().clear();
     await waitFor(() => pushes().length === 4);
-    expect(pushes().slice(2)).toEqual([
-      { type: "state", state: expect.objectContaining({ volume: 80 }) as unknown },
-      {
-        type: "queue",
-        state: expect.objectContaining({ queue: expect.objectContaining({ size: 0 }) }) as unknown,
-      },
-    ]);
+    const [volume, cleared] = pushes().slice(2);
+    expect(Object.keys(volume)).toEqual(["type", "state"]);
+    expect(volume).toMatchObject({ type: "state", state: { volume: 80 } });
+    expect(Object.keys(cleared)).toEqual(["type", "state"]);
+    expect(cleared).toMatchObject({ type: "queue", state: { queue: { size: 0 } } });
 
     await waitFor(() => watchers[1].messages.length === watchers[0].messages.length);
     expect(watchers[1].messages.slice(1)).toEqual(pushes());
