@@ -76,8 +76,11 @@ const escapeHtml = (text: string) =>
     (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] ?? c,
   );
 
-/** The address a guest would type: the link without its query. */
-const shortAddress = (link: string) => new URL(link).origin;
+/** The address a guest would type, host and port, with a line break allowed before the port. */
+function typedAddress(link: string): string {
+  const { hostname, port } = new URL(link);
+  return `${escapeHtml(hostname)}<wbr>:${port}`;
+}
 
 export async function renderJoinPage(info: JoinInfo): Promise<string> {
   const title = info.room ? `房间 ${info.room}` : "点歌服务";
@@ -90,7 +93,7 @@ export async function renderJoinPage(info: JoinInfo): Promise<string> {
       });
       return `<li>
   <div class="qr" role="img" aria-label="${escapeHtml(`二维码：${link}`)}">${svg}</div>
-  <p class="address">${escapeHtml(shortAddress(link))}</p>
+  <p class="address">${typedAddress(link)}</p>
 </li>`;
     }),
   );
@@ -112,14 +115,14 @@ export async function renderJoinPage(info: JoinInfo): Promise<string> {
   }
   h1 { font-size: clamp(2rem, 7vh, 5rem); font-weight: 700; }
   .hint { font-size: clamp(1.1rem, 3.5vh, 2.4rem); color: #C2B3E2; }
-  ul { display: flex; flex-wrap: wrap; justify-content: center; gap: 4vw; padding: 0;
+  ul { --qr: min(56vh, calc((92vw - (var(--count) - 1) * 3vw) / var(--count)));
+    display: flex; flex-wrap: wrap; justify-content: center; gap: 3vw; padding: 0;
     list-style: none; --count: ${info.links.length}; }
-  li { display: flex; flex-direction: column; align-items: center; gap: 2vh; }
-  .qr { width: min(56vh, calc(84vw / var(--count))); aspect-ratio: 1; background: #FFFFFF;
-    border-radius: 2vh; overflow: hidden; }
+  li { display: flex; flex-direction: column; align-items: center; gap: 2vh; width: var(--qr); }
+  .qr { width: 100%; aspect-ratio: 1; background: #FFFFFF; border-radius: 2vh; overflow: hidden; }
   .qr svg { display: block; width: 100%; height: 100%; }
-  .address { font-size: clamp(1.2rem, calc(9vw / (var(--count) + 1)), 4.5rem); font-weight: 600;
-    font-variant-numeric: tabular-nums; letter-spacing: 0.02em; }
+  .address { font-size: max(1rem, min(4.5rem, calc(var(--qr) / 11))); font-weight: 600;
+    font-variant-numeric: tabular-nums; overflow-wrap: anywhere; }
   .note { max-width: 60em; font-size: clamp(1rem, 2.6vh, 1.8rem); color: #FFCC33; }
 </style>
 </head>

@@ -47,7 +47,7 @@ describe("/join", () => {
     expect(html).toContain("<h1>房间 &lt;b&gt;&quot;K&amp;K&quot;&lt;/b&gt;</h1>");
     expect(html.match(/<svg /g)).toHaveLength(1);
     expect(html).toContain(`二维码：http://127.0.0.1:${room.port}/?host=127.0.0.1&amp;port=`);
-    expect(html).toContain(`>http://127.0.0.1:${room.port}</p>`);
+    expect(html).toContain(`>127.0.0.1<wbr>:${room.port}</p>`);
     expect(html).toContain("npm start -- --host 0.0.0.0");
     expect(html).not.toContain("192.168.1.8");
   });
