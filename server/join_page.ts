@@ -16,7 +16,8 @@ export interface JoinInfo {
 
 const LOOPBACK_NOTE =
   "只有这台电脑能打开这个地址。要让同一 WiFi 下的手机连入，请用 npm start -- --host 0.0.0.0 启动。";
-const NO_LAN_NOTE = "这台电脑还没有连上局域网，只有本机能打开这个地址。连上 WiFi 后刷新本页。";
+const NO_LAN_NOTE =
+  "这台电脑还没有连上局域网，只有本机能打开这个地址。连上 WiFi 后，刷新 /join 页面即可看到新地址。";
 
 /** The machine's own IPv4 addresses on its networks, loopback left out. */
 export function lanAddresses(): string[] {
@@ -26,7 +27,7 @@ export function lanAddresses(): string[] {
     .map((a) => a.address);
 }
 
-const isWildcard = (host: string) => host === "0.0.0.0" || host === "::" || host === "";
+const isWildcard = (host: string) => host === "0.0.0.0" || host === "::";
 const isLoopback = (host: string) =>
   host === "localhost" || host === "::1" || /^(::ffff:)?127\./.test(host);
 
@@ -79,7 +80,7 @@ const escapeHtml = (text: string) =>
 /** The address a guest would type, host and port, with a line break allowed before the port. */
 function typedAddress(link: string): string {
   const { hostname, port } = new URL(link);
-  return `${escapeHtml(hostname)}<wbr>:${port}`;
+  return port ? `${escapeHtml(hostname)}<wbr>:${port}` : escapeHtml(hostname);
 }
 
 export async function renderJoinPage(info: JoinInfo): Promise<string> {
