@@ -5,7 +5,6 @@
 import { existsSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import cors from "@fastify/cors";
-import fastifyStatic from "@fastify/static";
 import websocket from "@fastify/websocket";
 import Fastify, {
   LogController,
@@ -15,6 +14,7 @@ import Fastify, {
 } from "fastify";
 import { RoomError } from "./errors";
 import { HTTP_LIMITS, logSafe, registerGuards, type HttpLimits } from "./guards";
+import { lanAddresses, registerJoinPage } from "./join_page";
 import { Library, parseLibrary } from "./library";
 import {
   CONTROL_ACTIONS,
@@ -26,6 +26,7 @@ import {
   type OrderMode,
 } from "./room";
 import { describeSchemaError } from "./schema_errors";
+import { registerCompression, serveApp } from "./serving";
 import { Sessions } from "./sessions";
 import type { LibrarySong } from "./types";
 
@@ -69,6 +70,8 @@ export interface RoomServerOptions {
   logStream?: { write(line: string): void };
   /** Directory of the built app served at "/"; `false` serves none. Default: dist/ if built. */
   staticDir?: string | false;
+  /** The machine's LAN addresses for the join page; the network interfaces' by default. */
+  lanAddresses?: () => readonly string[];
   sessionTimeoutMs?: number;
   /** Unsent bytes past which a session is closed as too slow. */
   sessionSendLimit?: number;
@@ -186,6 +189,8 @@ export async function createRoomServer(options: RoomServerOptions = {}): Promise
   // JSON only: a page elsewhere can post text or a form without asking first, but not JSON.
   app.removeContentTypeParser("text/plain");
 
+  await registerCompression(app);
+
   const allowed = new Set([
     ...APP_ORIGINS,
     ...(options.development ? DEV_ORIGINS : []),
@@ -197,7 +202,8 @@ export async function createRoomServer(options: RoomServerOptions = {}): Promise
   await app.register(cors, { origin: [...allowed], methods: ["GET", "POST"] });
 
   const staticDir = options.staticDir ?? (existsSync(`${DIST_DIR}/index.html`) ? DIST_DIR : false);
-  if (staticDir) await app.register(fastifyStatic, { root: staticDir, prefix: "/" });
+  if (staticDir) await serveApp(app, staticDir);
+  registerJoinPage(app, { room: roomName, lanAddresses: options.lanAddresses ?? lanAddresses });
 
   // ---- session
 

@@ -4,12 +4,11 @@
  */
 import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
-import { networkInterfaces } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import qrcode from "qrcode-terminal";
 import { DEFAULT_ROOM, DIST_DIR, createRoomServer } from "./app";
+import { joinInfo, lanAddresses, startBanner } from "./join_page";
 import { parseLibrary } from "./library";
 import { MAX_PER_SINGER, MAX_QUEUE } from "./room";
 
@@ -53,13 +52,6 @@ function buildAppIfStale(): void {
   console.log("正在构建应用（vite build）…");
   const result = spawnSync("npx", ["vite", "build"], { cwd: ROOT, stdio: "inherit" });
   if (result.status !== 0) console.error("应用构建失败：只提供接口，或使用旧的构建。");
-}
-
-function lanAddresses(): string[] {
-  return Object.values(networkInterfaces())
-    .flatMap((addresses) => addresses ?? [])
-    .filter((a) => a.family === "IPv4" && !a.internal)
-    .map((a) => a.address);
 }
 
 /** Log lines as "time message", one a line, in place of pino's JSON. */
@@ -137,7 +129,8 @@ async function main(): Promise<void> {
   });
   await app.listen({ port, host: values.host });
   const address = app.server.address();
-  const actualPort = typeof address === "object" && address ? address.port : port;
+  const [listenHost, actualPort] =
+    typeof address === "object" && address ? [address.address, address.port] : [values.host, port];
 
   const hasApp = existsSync(join(DIST_DIR, "index.html"));
   console.log(`曲库 ${songs.size} 首，房间 ${values.room}`);
@@ -147,12 +140,9 @@ async function main(): Promise<void> {
   );
   if (values.host === "0.0.0.0") {
     console.log("注意：服务器对局域网开放，同一网络内的任何设备都能控制本房间。");
-    for (const lan of lanAddresses()) {
-      const link = `http://${lan}:${actualPort}/?host=${lan}&port=${actualPort}`;
-      console.log(`\n手机打开：${link}`);
-      qrcode.generate(link, { small: true });
-    }
   }
+  const info = joinInfo(values.room, listenHost, actualPort, lanAddresses());
+  process.stdout.write(`\n${await startBanner(info, `http://${local}:${actualPort}/join`)}`);
 
   const stop = () => {
     void app.close().then(() => process.exit(0));
