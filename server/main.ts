@@ -10,6 +10,7 @@ import { parseArgs } from "node:util";
 import { DEFAULT_ROOM, DIST_DIR, createRoomServer } from "./app";
 import { joinInfo, lanAddresses, startBanner } from "./join_page";
 import { parseLibrary } from "./library";
+import { MAX_PER_SINGER, MAX_QUEUE } from "./room";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const APP_SOURCES = ["src", "index.html", "vite.config.ts"];
@@ -24,6 +25,12 @@ const HELP = `Qorin 演示房间服务器
   --room <名称>         房间名（默认 ${DEFAULT_ROOM}）
   --library <文件>      导入曲库 JSON 文件（歌曲对象的列表），替换现有曲库
   --cors-origin <来源>  另外允许的跨域来源，可重复，例如 http://192.168.1.20:5173
+  --allowed-host <名称> 另外接受的主机名（Host），可重复，例如 ktv.local；
+                        本机地址与 localhost 总是接受
+  --max-queue <数量>    等待队列最多几首（默认 ${MAX_QUEUE}，或环境变量 QORIN_MAX_QUEUE）
+  --max-per-singer <数量>
+                        每位歌手最多等待几首（默认 ${MAX_PER_SINGER}，或环境变量 QORIN_MAX_PER_SINGER）
+  --dev                 开发模式：允许 Vite 开发服务器（端口 5173）跨域访问
   --no-build            不构建应用，只提供接口（或已有的构建）
   --help                显示本说明
 `;
@@ -76,6 +83,13 @@ async function main(): Promise<void> {
       room: { type: "string", default: DEFAULT_ROOM },
       library: { type: "string" },
       "cors-origin": { type: "string", multiple: true, default: [] },
+      "allowed-host": { type: "string", multiple: true, default: [] },
+      "max-queue": { type: "string", default: process.env["QORIN_MAX_QUEUE"] ?? `${MAX_QUEUE}` },
+      "max-per-singer": {
+        type: "string",
+        default: process.env["QORIN_MAX_PER_SINGER"] ?? `${MAX_PER_SINGER}`,
+      },
+      dev: { type: "boolean", default: false },
       "no-build": { type: "boolean", default: false },
       help: { type: "boolean", default: false },
     },
@@ -87,6 +101,14 @@ async function main(): Promise<void> {
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`端口无效：${values.port}`);
+  const count = (option: "max-queue" | "max-per-singer") => {
+    const value = Number(values[option]);
+    if (!Number.isInteger(value) || value < 1)
+      throw new Error(`--${option} 无效：${values[option]}`);
+    return value;
+  };
+  const maxQueue = count("max-queue");
+  const maxPerSinger = count("max-per-singer");
 
   if (!values["no-build"]) buildAppIfStale();
   const library = values.library
@@ -97,6 +119,10 @@ async function main(): Promise<void> {
     db: values.db,
     room: values.room,
     corsOrigins: values["cors-origin"],
+    allowedHosts: values["allowed-host"],
+    development: values.dev,
+    maxQueue,
+    maxPerSinger,
     logLevel: "info",
     logStream,
     ...(library ? { library } : {}),
