@@ -4,6 +4,7 @@ import { spawnSync } from "node:child_process";
 const suites = [
   ["client core", "bench/core.ts"],
   ["demo room server", "bench/server.ts"],
+  ["room server under load", "bench/load.ts"],
   ["screens in Chromium", "bench/ui.ts"],
   ["bundle size against main", "bench/bundle.ts"],
 ] as const;

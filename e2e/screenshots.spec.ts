@@ -4,6 +4,7 @@
  * Chinese text needs a CJK font on the machine (Debian: fonts-noto-cjk).
  */
 import type { Page } from "@playwright/test";
+import { joinInfo, renderJoinPage } from "../server/join_page";
 import { connect, expect, test } from "./fixtures";
 
 test.skip(
@@ -79,4 +80,13 @@ test("the remote screen in landscape on a phone and on a tablet", async ({ page,
     .click();
   await expect(page.getByLabel("正在播放")).toBeVisible();
   await shot(page, "tablet");
+});
+
+test.describe("on the room's TV", () => {
+  test.use({ viewport: { width: 1280, height: 720 }, deviceScaleFactor: 1, isMobile: false });
+
+  test("the join page of a room on the LAN", async ({ page }) => {
+    await page.setContent(await renderJoinPage(joinInfo("888", "0.0.0.0", 8630, ["192.168.1.8"])));
+    await shot(page, "join");
+  });
 });
