@@ -1,4 +1,9 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Page } from "@playwright/test";
+import { build } from "vite";
+import { createRoomServer } from "../server/app";
 import { expect, test } from "./fixtures";
 
 /** Width and height of a PNG, from its header. */
@@ -101,4 +106,58 @@ test("the app shell comes from the service worker on the next load, and opens of
   );
   await expect(page.getByRole("button", { name: "连接", exact: true })).toBeEnabled();
   expect(fromWorker.filter((path) => path.startsWith("/api"))).toEqual([]);
+});
+
+/** The app's own script that the page runs. */
+const appScript = (page: Page) => page.locator('script[type="module"]').first().getAttribute("src");
+
+test("a new build comes with the next start; a page open meanwhile keeps the old one whole", async ({
+  page,
+  room,
+}) => {
+  await page.goto(room.url);
+  await activeWorkerCaches(page);
+  const before = await appScript(page);
+
+  // The next build differs in one setting, so its files have other hashes.
+  const next = await mkdtemp(join(tmpdir(), "next-build-"));
+  process.env["VITE_FILING_NUMBER"] = "新版本-2";
+  try {
+    await build({ logLevel: "warn", build: { outDir: next, emptyOutDir: true } });
+  } finally {
+    delete process.env["VITE_FILING_NUMBER"];
+  }
+  await room.stop();
+  const updated = await createRoomServer({ autoPlay: false, staticDir: next });
+  await updated.app.listen({ host: "127.0.0.1", port: room.port });
+  try {
+    // The open page reloads into the old build, whose screens the server no longer has.
+    await page.reload();
+    expect(await appScript(page)).toBe(before);
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      await registration?.update();
+      const installing = registration?.installing;
+      if (installing && installing.state !== "installed") {
+        await new Promise((resolve) => installing.addEventListener("statechange", resolve));
+      }
+    });
+    await page.getByLabel("电脑 IP").fill("127.0.0.1");
+    await page.getByRole("button", { name: "连接", exact: true }).click();
+    await expect(page.getByRole("listitem").first()).toBeVisible();
+    await expect(page.getByText("新版本-2")).toHaveCount(0);
+
+    // Once no page of the old build is left, the next start is the new build throughout.
+    const context = page.context();
+    await page.close();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const fresh = await context.newPage();
+    await fresh.goto(room.url);
+    expect(await appScript(fresh)).not.toBe(before);
+    await expect(fresh.getByText("APP备案号：新版本-2")).toBeVisible();
+  } finally {
+    updated.app.server.closeAllConnections();
+    await updated.app.close();
+    await rm(next, { recursive: true, force: true });
+  }
 });
