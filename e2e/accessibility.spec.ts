@@ -1,6 +1,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { connect, expect, test } from "./fixtures";
+import { actAsAndroidShell } from "./native_shell";
 
 /** Serious and critical findings of an axe scan of what the page shows now. */
 async function seriousFindings(page: Page): Promise<string[]> {
@@ -42,6 +43,19 @@ test("the connect screen, remote screen, queue view and settings sheet pass an a
   await button(page, "设置").click();
   await expect(page.getByRole("dialog", { name: "设置" })).toBeVisible();
   expect(await seriousFindings(page)).toEqual([]);
+});
+
+test.describe("with an update on offer", () => {
+  test.use({
+    updateOffer: { has_update: true, version: "1.0.6", changelog: "修复若干问题", update_url: "" },
+  });
+
+  test("the Android app's update prompt passes an axe scan", async ({ page, room }) => {
+    await actAsAndroidShell(page);
+    await page.goto(room.url);
+    await expect(button(page, "稍后再说")).toBeVisible({ timeout: 10_000 });
+    expect(await seriousFindings(page)).toEqual([]);
+  });
 });
 
 test("after connecting, focus is on the remote screen's heading inside its named region", async ({
