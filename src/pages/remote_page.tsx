@@ -124,6 +124,23 @@ function browseReducer(browse: Browse, action: BrowseAction): Browse {
   }
 }
 
+/** How the song list of the view `key` loads; search results are the ones given, no request. */
+function _loaderFor(
+  client: KtvClient,
+  key: string,
+  searchResults: readonly Song[],
+): () => Promise<readonly Song[]> {
+  if (key === "search") return () => Promise.resolve(searchResults);
+  if (key === "fav") return () => client.favorites();
+  if (key.startsWith("lang:")) {
+    return () => client.search({ lang: key.slice(5), order: "artist" });
+  }
+  if (key.startsWith("genre:")) {
+    return () => client.search({ genre: key.slice(6), order: "artist" });
+  }
+  return () => client.recommend();
+}
+
 const MENU: readonly ({ text: string; value: string } | "divider")[] = [
   { text: "呼叫服务", value: "call" },
   { text: "加饮料", value: "drink" },
@@ -301,8 +318,7 @@ function RemoteBody({
 
   const _loadCategories = useCallback(async () => {
     try {
-      const languages = await client.languages();
-      const genres = await client.genres();
+      const [languages, genres] = await Promise.all([client.languages(), client.genres()]);
       if (!mounted.current) return;
       const views = [
         ...languages.map(({ name }) => ({ key: `lang:${name}`, label: name })),
@@ -319,13 +335,11 @@ function RemoteBody({
     // Once per client, also when a development remount runs this effect again.
     if (!booted.current) {
       booted.current = true;
-      const _boot = async () => {
-        await client.connect();
-        if (!mounted.current) return;
-        await _loadFavorites();
-        if (mounted.current) void _loadCategories();
-      };
-      void _boot();
+      // The favourites and the chips are fetched alongside the first list and the live session,
+      // not after them: each is one more round trip before the screen is complete.
+      void client.connect();
+      void _loadFavorites();
+      void _loadCategories();
     }
     return () => {
       mounted.current = false;
@@ -386,28 +400,25 @@ function RemoteBody({
     }
   };
 
-  const _loaderFor = (view: _View): (() => Promise<readonly Song[]>) => {
-    const { key } = view;
-    if (key === "search") {
-      const results = browse.searchResults;
-      return () => Promise.resolve(results);
-    }
-    if (key === "fav") return () => client.favorites();
-    if (key.startsWith("lang:")) {
-      return () => client.search({ lang: key.slice(5), order: "artist" });
-    }
-    if (key.startsWith("genre:")) {
-      return () => client.search({ genre: key.slice(6), order: "artist" });
-    }
-    return () => client.recommend();
-  };
+  // Kept from one render to the next, so that a shown song list and its rows are not drawn again
+  // when something else on the screen changes.
+  const listKey = browse.searching ? SEARCH_VIEW.key : _currentView(browse).key;
+  const searchResults = browse.searchResults;
+  const loader = useMemo(
+    () => _loaderFor(client, listKey, searchResults),
+    [client, listKey, searchResults],
+  );
 
-  const _onOrder = (song: Song) => void client.order(song, singer);
+  const _onOrder = useCallback((song: Song) => void client.order(song, singer), [client, singer]);
 
-  const _onFavorite = async (song: Song) => {
-    const favorite = await client.toggleFavorite(song.id);
-    if (mounted.current) dispatch({ type: "favoriteToggled", key: song.key, favorite });
-  };
+  const _onFavorite = useCallback(
+    async (song: Song) => {
+      const favorite = await client.toggleFavorite(song.id);
+      if (mounted.current) dispatch({ type: "favoriteToggled", key: song.key, favorite });
+    },
+    [client],
+  );
+  const onFavorite = useCallback((song: Song) => void _onFavorite(song), [_onFavorite]);
 
   const _buildSearchBar = () => (
     <Box sx={{ display: "flex", gap: 1, px: 1.5, pt: 1.5, pb: 1, [screens.short]: { pt: 1 } }}>
@@ -524,10 +535,10 @@ function RemoteBody({
     return (
       <SongListView
         key={view.key}
-        loader={_loaderFor(view)}
+        loader={loader}
         favoriteKeys={browse.favoriteKeys}
         onOrder={_onOrder}
-        onFavorite={(song) => void _onFavorite(song)}
+        onFavorite={onFavorite}
         emptyText={browse.searching ? `没有找到「${browse.searchQuery}」` : "没有找到歌曲"}
         reloadTick={browse.reloadTick}
       />
