@@ -12,7 +12,7 @@ import { build } from "vite";
 import { createRoomServer } from "../server/app";
 import { appConfig } from "../src/config";
 
-const JOINS = 15;
+const JOINS = Number(process.env["JOINS"] ?? 15);
 const THROTTLE = 4;
 const TARGET_MS = 700;
 
@@ -81,6 +81,7 @@ interface Join {
   total: number;
   /** Moments after the tap, in ms. */
   screen: number;
+  asked: number;
   answer: number;
   rows: number;
   /** Busy main-thread ms per kind of work between the tap and the rows on screen. */
@@ -129,7 +130,7 @@ async function join(browser: Browser, url: string, port: number): Promise<Join> 
     addEventListener("click", (event) => (times["tap"] ??= event.timeStamp), { capture: true });
     new MutationObserver(() => {
       if (times["tap"] === undefined) return;
-      if (times["screen"] === undefined && document.querySelector("h1")) {
+      if (times["screen"] === undefined && document.querySelector('button[aria-label="刷新"]')) {
         times["screen"] = performance.now();
       }
       if (times["rows"] !== undefined) return;
@@ -162,7 +163,7 @@ async function join(browser: Browser, url: string, port: number): Promise<Join> 
     const answer = (performance.getEntriesByType("resource") as PerformanceResourceTiming[]).find(
       (entry) => entry.name.includes("/api/recommend"),
     );
-    return { ...t, answer: answer?.responseEnd ?? NaN };
+    return { ...t, asked: answer?.startTime ?? NaN, answer: answer?.responseEnd ?? NaN };
   });
   await context.close();
 
@@ -174,6 +175,7 @@ async function join(browser: Browser, url: string, port: number): Promise<Join> 
   return {
     total: times["painted"] - times["tap"],
     screen: times["screen"] - times["tap"],
+    asked: times["asked"] - times["tap"],
     answer: times["answer"] - times["tap"],
     rows: times["rows"] - times["tap"],
     busy: breakdown(main, click.ts, painted.ts),
@@ -205,6 +207,7 @@ async function main(): Promise<void> {
     );
     console.log("  moments after the tap (medians)");
     console.log(`    remote screen in the page    ${ms(median((j) => j.screen))}`);
+    console.log(`    first list asked for         ${ms(median((j) => j.asked))}`);
     console.log(`    first list answered          ${ms(median((j) => j.answer))}`);
     console.log(`    rows in the page             ${ms(median((j) => j.rows))}`);
     console.log("  main thread busy in that time, by kind of work (medians)");

@@ -16,6 +16,7 @@ import SnackbarContent from "@mui/material/SnackbarContent";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import {
+  memo,
   useCallback,
   useEffect,
   useId,
@@ -84,6 +85,7 @@ const initialBrowse: Browse = {
 
 type BrowseAction =
   | { type: "select"; index: number }
+  | { type: "showQueue" }
   | { type: "categories"; views: readonly _View[] }
   | { type: "reload" }
   | { type: "searchStarted"; query: string }
@@ -101,6 +103,10 @@ function browseReducer(browse: Browse, action: BrowseAction): Browse {
   switch (action.type) {
     case "select":
       return { ...browse, viewIndex: action.index, searching: false };
+    case "showQueue": {
+      const index = browse.views.findIndex((view) => view.key === "queue");
+      return index >= 0 ? { ...browse, viewIndex: index, searching: false } : browse;
+    }
     case "categories":
       return { ...browse, views: [...FIXED_VIEWS, ...action.views] };
     case "reload":
@@ -262,6 +268,55 @@ function TitleBar({
   );
 }
 
+/** One chip per view; `selected` is the highlighted chip's index, -1 for none. */
+const ChipsRow = memo(function ChipsRow({
+  views,
+  selected,
+  onSelect,
+}: {
+  views: readonly _View[];
+  selected: number;
+  onSelect: (index: number) => void;
+}) {
+  return (
+    <Box
+      sx={{
+        display: "flex",
+        gap: 1,
+        px: 1.5,
+        pb: 1,
+        [screens.short]: { pb: 0.5 },
+        overflowX: "auto",
+        scrollbarWidth: "none",
+        "&::-webkit-scrollbar": { display: "none" },
+      }}
+    >
+      {views.map((view, i) => {
+        const pressed = i === selected;
+        return (
+          <Chip
+            key={view.key}
+            label={view.label}
+            variant="outlined"
+            aria-pressed={pressed}
+            onClick={() => onSelect(i)}
+            sx={{
+              ...tapTarget48,
+              flexShrink: 0,
+              height: 36,
+              my: 0.75,
+              color: palette.text,
+              bgcolor: pressed ? palette.filledButton : "transparent",
+              borderColor: pressed ? palette.primary : palette.border,
+              "&&:hover": { bgcolor: pressed ? palette.filledButton : "transparent" },
+            }}
+          />
+        );
+      })}
+    </Box>
+  );
+});
+
 let presentedIds = 0;
 
 /** The screen for one client: title bar, header, browse area, control bar and sheets. */
@@ -346,39 +401,46 @@ function RemoteBody({
     };
   }, [client, _loadFavorites, _loadCategories]);
 
-  const _selectView = (index: number) => dispatch({ type: "select", index });
+  const _selectView = useCallback((index: number) => dispatch({ type: "select", index }), []);
 
-  const _onRefresh = () => {
+  // The actions handed to the title bar, the control bar and the lists stay the same objects from
+  // one render to the next, so that a new chip or star leaves those parts undrawn.
+  const _onRefresh = useCallback(() => {
     void client.refresh();
     void _loadFavorites();
     dispatch({ type: "reload" });
-  };
+  }, [client, _loadFavorites]);
 
-  const _onQueue = () => {
-    const index = browse.views.findIndex((view) => view.key === "queue");
-    if (index >= 0) _selectView(index);
-  };
+  const _onQueue = useCallback(() => dispatch({ type: "showQueue" }), []);
 
-  const _onMenu = (value: string) => {
-    switch (value) {
-      case "call":
-        void client.service("call", "呼叫服务员");
-        break;
-      case "drink":
-        void client.service("drink", "加饮料");
-        break;
-      case "mic":
-        void client.service("mic", "换麦克风");
-        break;
-      case "clear":
-        void client.clearQueue();
-        showNotice(new KtvNotice("已清空点歌列表"));
-        break;
-      case "quit":
-        onClose();
-        break;
-    }
-  };
+  const _onSettings = useCallback(
+    () => void showSettingsSheet(screen, client, singer),
+    [screen, client, singer],
+  );
+
+  const _onMenu = useCallback(
+    (value: string) => {
+      switch (value) {
+        case "call":
+          void client.service("call", "呼叫服务员");
+          break;
+        case "drink":
+          void client.service("drink", "加饮料");
+          break;
+        case "mic":
+          void client.service("mic", "换麦克风");
+          break;
+        case "clear":
+          void client.clearQueue();
+          showNotice(new KtvNotice("已清空点歌列表"));
+          break;
+        case "quit":
+          onClose();
+          break;
+      }
+    },
+    [client, showNotice, onClose],
+  );
 
   const _doSearch = async (text: string) => {
     const q = text.trim();
@@ -419,6 +481,32 @@ function RemoteBody({
     [client],
   );
   const onFavorite = useCallback((song: Song) => void _onFavorite(song), [_onFavorite]);
+  const onRemove = useCallback((orderId: number) => void client.removeOrder(orderId), [client]);
+  const onTop = useCallback((orderId: number) => void client.topOrder(orderId), [client]);
+  const onClear = useCallback(() => void client.clearQueue(), [client]);
+  const onReorder = useCallback(
+    (songId: number) => void client.orderSongId(songId, singer),
+    [client, singer],
+  );
+
+  const titleBar = useMemo(
+    () => (
+      <TitleBar
+        client={client}
+        room={room}
+        titleId={titleId}
+        onBack={onClose}
+        onRefresh={_onRefresh}
+        onMenu={_onMenu}
+      />
+    ),
+    [client, room, titleId, onClose, _onRefresh, _onMenu],
+  );
+  const header = useMemo(() => <NowPlayingHeader client={client} />, [client]);
+  const controlBar = useMemo(
+    () => <ControlBar client={client} onQueue={_onQueue} onSettings={_onSettings} />,
+    [client, _onQueue, _onSettings],
+  );
 
   const _buildSearchBar = () => (
     <Box sx={{ display: "flex", gap: 1, px: 1.5, pt: 1.5, pb: 1, [screens.short]: { pt: 1 } }}>
@@ -469,53 +557,15 @@ function RemoteBody({
       </Typography>
     );
 
-  const _buildChips = () => (
-    <Box
-      sx={{
-        display: "flex",
-        gap: 1,
-        px: 1.5,
-        pb: 1,
-        [screens.short]: { pb: 0.5 },
-        overflowX: "auto",
-        scrollbarWidth: "none",
-        "&::-webkit-scrollbar": { display: "none" },
-      }}
-    >
-      {browse.views.map((view, i) => {
-        const selected = !browse.searching && i === browse.viewIndex;
-        return (
-          <Chip
-            key={view.key}
-            label={view.label}
-            variant="outlined"
-            aria-pressed={selected}
-            onClick={() => _selectView(i)}
-            sx={{
-              ...tapTarget48,
-              flexShrink: 0,
-              height: 36,
-              my: 0.75,
-              color: palette.text,
-              bgcolor: selected ? palette.filledButton : "transparent",
-              borderColor: selected ? palette.primary : palette.border,
-              "&&:hover": { bgcolor: selected ? palette.filledButton : "transparent" },
-            }}
-          />
-        );
-      })}
-    </Box>
-  );
-
   const _buildList = () => {
     const view = browse.searching ? SEARCH_VIEW : _currentView(browse);
     if (view.key === "queue") {
       return (
         <QueueView
           client={client}
-          onRemove={(orderId) => void client.removeOrder(orderId)}
-          onTop={(orderId) => void client.topOrder(orderId)}
-          onClear={() => void client.clearQueue()}
+          onRemove={onRemove}
+          onTop={onTop}
+          onClear={onClear}
           mine={mine}
         />
       );
@@ -525,7 +575,7 @@ function RemoteBody({
         <HistoryView
           client={client}
           reloadTick={browse.reloadTick}
-          onReorder={(songId) => void client.orderSongId(songId, singer)}
+          onReorder={onReorder}
           mine={mine}
           mineOnly={mineOnly}
           onMineOnly={setMineOnly}
@@ -547,17 +597,8 @@ function RemoteBody({
 
   return (
     <>
-      <TitleBar
-        client={client}
-        room={room}
-        titleId={titleId}
-        onBack={onClose}
-        onRefresh={_onRefresh}
-        onMenu={_onMenu}
-      />
-      <Box sx={{ gridArea: "now" }}>
-        <NowPlayingHeader client={client} />
-      </Box>
+      {titleBar}
+      <Box sx={{ gridArea: "now" }}>{header}</Box>
       <Box
         component="section"
         aria-label="点歌"
@@ -570,18 +611,16 @@ function RemoteBody({
         }}
       >
         {_buildSearchBar()}
-        {_buildChips()}
+        <ChipsRow
+          views={browse.views}
+          selected={browse.searching ? -1 : browse.viewIndex}
+          onSelect={_selectView}
+        />
         {_buildResultsHeading()}
         <Divider />
         <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>{_buildList()}</Box>
       </Box>
-      <Box sx={{ gridArea: "bar" }}>
-        <ControlBar
-          client={client}
-          onQueue={_onQueue}
-          onSettings={() => void showSettingsSheet(screen, client, singer)}
-        />
-      </Box>
+      <Box sx={{ gridArea: "bar" }}>{controlBar}</Box>
       {presented.map(({ id, node }) => (
         <Box key={id} sx={{ display: "contents" }}>
           {node}

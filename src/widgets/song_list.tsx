@@ -313,7 +313,7 @@ export interface HistoryViewProps {
  * their own can narrow the list to their songs; the played songs carry no client id, so under the
  * default name there is nothing to narrow it by.
  */
-export function HistoryView(props: HistoryViewProps) {
+export const HistoryView = memo(function HistoryView(props: HistoryViewProps) {
   const { mine, onMineOnly } = props;
   const offered = mine?.named === true && onMineOnly !== undefined;
   const list = <HistoryRows {...props} mine={offered && props.mineOnly ? mine : undefined} />;
@@ -336,7 +336,7 @@ export function HistoryView(props: HistoryViewProps) {
       <Box sx={{ flex: 1, minHeight: 0 }}>{list}</Box>
     </Box>
   );
-}
+});
 
 /** The played songs; only `mine`'s when it is given. */
 function HistoryRows({ client, onReorder, reloadTick, mine }: HistoryViewProps) {
@@ -386,11 +386,11 @@ function HistoryRows({ client, onReorder, reloadTick, mine }: HistoryViewProps) 
   );
 }
 
-/** A small semi-bold heading in the accent colour. */
+/** A small semi-bold heading in the accent colour, a level under the screen's title. */
 export function _SectionTitle({ text }: { text: string }) {
   return (
     <Typography
-      component="h3"
+      component="h2"
       sx={{ px: 2, pt: 1.5, pb: 0.75, fontSize: 13, fontWeight: 600, color: palette.primary }}
     >
       {text}
@@ -403,8 +403,9 @@ export interface QueueRowProps {
   index: number;
   item: PlayItem;
   isCurrent: boolean;
-  onTop?: () => void;
-  onRemove?: () => void;
+  /** Called with the item's order id. */
+  onTop?: (orderId: number) => void;
+  onRemove?: (orderId: number) => void;
   /** Ordered by this phone's guest: tagged "我" and set off by an accent. */
   mine?: boolean;
   /** When the order should start, "" when that is not known. */
@@ -436,7 +437,26 @@ function _MineTag() {
   );
 }
 
-export function _QueueRow({
+/** Whether two rows show the same and act on the same order. */
+function _sameRow(a: QueueRowProps, b: QueueRowProps): boolean {
+  return (
+    a.index === b.index &&
+    a.isCurrent === b.isCurrent &&
+    a.mine === b.mine &&
+    a.wait === b.wait &&
+    a.onTop === b.onTop &&
+    a.onRemove === b.onRemove &&
+    a.item.orderId === b.item.orderId &&
+    a.item.song?.name === b.item.song?.name &&
+    _queueLine(a.item) === _queueLine(b.item)
+  );
+}
+
+/**
+ * One order in the queue. Every room state brings new item records, so a row compares what it
+ * shows: a pushed order draws its own row, not the whole queue again.
+ */
+export const _QueueRow = memo(function _QueueRow({
   index,
   item,
   isCurrent,
@@ -521,7 +541,7 @@ export function _QueueRow({
       {onTop && (
         <Button
           aria-label={`置顶：${name}`}
-          onClick={onTop}
+          onClick={() => onTop(item.orderId)}
           // Muted text rather than the accent violet, which reads at 3.93:1 on the row.
           sx={{ color: palette.mutedText, minWidth: 48, minHeight: 48 }}
         >
@@ -531,7 +551,7 @@ export function _QueueRow({
       {onRemove && (
         <Button
           aria-label={`删除：${name}`}
-          onClick={onRemove}
+          onClick={() => onRemove(item.orderId)}
           sx={{ color: palette.alert, minWidth: 48, minHeight: 48 }}
         >
           删
@@ -539,7 +559,7 @@ export function _QueueRow({
       )}
     </Box>
   );
-}
+}, _sameRow);
 
 export interface QueueViewProps {
   client: KtvClient;
@@ -551,7 +571,13 @@ export interface QueueViewProps {
 }
 
 /** The song now playing and the waiting orders, drawn from the client's room state. */
-export function QueueView({ client, onRemove, onTop, onClear, mine }: QueueViewProps) {
+export const QueueView = memo(function QueueView({
+  client,
+  onRemove,
+  onTop,
+  onClear,
+  mine,
+}: QueueViewProps) {
   useListenable(client);
   const queue = client.state?.queue ?? QueueData.empty;
   const { current, items } = queue;
@@ -578,8 +604,8 @@ export function QueueView({ client, onRemove, onTop, onClear, mine }: QueueViewP
             isCurrent={false}
             mine={own}
             wait={own ? waitText(waits[i]) : ""}
-            onTop={() => onTop(item.orderId)}
-            onRemove={() => onRemove(item.orderId)}
+            onTop={onTop}
+            onRemove={onRemove}
           />
         );
       })}
@@ -597,4 +623,4 @@ export function QueueView({ client, onRemove, onTop, onClear, mine }: QueueViewP
       )}
     </Box>
   );
-}
+});
