@@ -80,6 +80,7 @@ interface TraceEvent {
 interface Join {
   total: number;
   /** Moments after the tap, in ms. */
+  probed: number;
   screen: number;
   asked: number;
   answer: number;
@@ -160,10 +161,15 @@ async function join(browser: Browser, url: string, port: number): Promise<Join> 
   };
   const times = await page.evaluate((): Record<string, number> => {
     const t = (window as unknown as { __join: Record<string, number> }).__join;
-    const answer = (performance.getEntriesByType("resource") as PerformanceResourceTiming[]).find(
-      (entry) => entry.name.includes("/api/recommend"),
-    );
-    return { ...t, asked: answer?.startTime ?? NaN, answer: answer?.responseEnd ?? NaN };
+    const resources = performance.getEntriesByType("resource") as PerformanceResourceTiming[];
+    const find = (path: string) => resources.find((entry) => entry.name.includes(path));
+    const answer = find("/api/recommend");
+    return {
+      ...t,
+      probed: find("/api/ping")?.responseEnd ?? NaN,
+      asked: answer?.startTime ?? NaN,
+      answer: answer?.responseEnd ?? NaN,
+    };
   });
   await context.close();
 
@@ -175,6 +181,7 @@ async function join(browser: Browser, url: string, port: number): Promise<Join> 
   return {
     total: times["painted"] - times["tap"],
     screen: times["screen"] - times["tap"],
+    probed: times["probed"] - times["tap"],
     asked: times["asked"] - times["tap"],
     answer: times["answer"] - times["tap"],
     rows: times["rows"] - times["tap"],
@@ -206,6 +213,7 @@ async function main(): Promise<void> {
       `  p50 ${ms(p50)}  p95 ${ms(percentile(total, 95))}  ${p50 <= TARGET_MS ? "met" : "NOT met"}`,
     );
     console.log("  moments after the tap (medians)");
+    console.log(`    room answered the probe      ${ms(median((j) => j.probed))}`);
     console.log(`    remote screen in the page    ${ms(median((j) => j.screen))}`);
     console.log(`    first list asked for         ${ms(median((j) => j.asked))}`);
     console.log(`    first list answered          ${ms(median((j) => j.answer))}`);

@@ -28,7 +28,7 @@ import {
 } from "react";
 import { flushSync } from "react-dom";
 import { KtvClient, describeError } from "../api";
-import { KtvNotice, type Song } from "../models";
+import { KtvNotice, type CategoryCount, type Song } from "../models";
 import { openLayer, type LayerHandle } from "../navigation";
 import { MySongs, MyTurnAlerts } from "../services/my_turn";
 import { palette, screens } from "../theme";
@@ -317,6 +317,30 @@ const ChipsRow = memo(function ChipsRow({
   );
 });
 
+/**
+ * What a screen fetches as soon as its client exists: the answers are on their way while the
+ * screen is first drawn, rather than asked for once it has been.
+ */
+interface FirstLoads {
+  /** The first view's songs. */
+  readonly songs: Promise<readonly Song[]>;
+  readonly favorites: Promise<readonly Song[]>;
+  readonly categories: Promise<readonly [CategoryCount[], CategoryCount[]]>;
+}
+
+function _startLoads(client: KtvClient): FirstLoads {
+  const loads: FirstLoads = {
+    songs: _loaderFor(client, FIXED_VIEWS[0].key, [])(),
+    favorites: client.favorites(),
+    categories: Promise.all([client.languages(), client.genres()]),
+  };
+  // The screen awaits each; one closed before then must not leave a failure unhandled.
+  for (const load of [loads.songs, loads.favorites, loads.categories]) {
+    load.catch(() => undefined);
+  }
+  return loads;
+}
+
 let presentedIds = 0;
 
 /** The screen for one client: title bar, header, browse area, control bar and sheets. */
@@ -327,8 +351,10 @@ function RemoteBody({
   titleId,
   onClose,
   showNotice,
+  first,
 }: {
   client: KtvClient;
+  first: FirstLoads;
   singer: string;
   room: string;
   titleId: string;
@@ -362,18 +388,23 @@ function RemoteBody({
     [],
   );
 
-  const _loadFavorites = useCallback(async () => {
-    try {
-      const songs = await client.favorites();
-      if (mounted.current) dispatch({ type: "favorites", keys: new Set(songs.map((s) => s.key)) });
-    } catch {
-      // The stars stay as they were.
-    }
-  }, [client]);
+  const _loadFavorites = useCallback(
+    async (pending: Promise<readonly Song[]> = client.favorites()) => {
+      try {
+        const songs = await pending;
+        if (mounted.current) {
+          dispatch({ type: "favorites", keys: new Set(songs.map((s) => s.key)) });
+        }
+      } catch {
+        // The stars stay as they were.
+      }
+    },
+    [client],
+  );
 
-  const _loadCategories = useCallback(async () => {
+  const _loadCategories = useCallback(async (pending: FirstLoads["categories"]) => {
     try {
-      const [languages, genres] = await Promise.all([client.languages(), client.genres()]);
+      const [languages, genres] = await pending;
       if (!mounted.current) return;
       const views = [
         ...languages.map(({ name }) => ({ key: `lang:${name}`, label: name })),
@@ -383,23 +414,23 @@ function RemoteBody({
     } catch {
       // Only the fixed chips show.
     }
-  }, [client]);
+  }, []);
 
   useEffect(() => {
     mounted.current = true;
     // Once per client, also when a development remount runs this effect again.
     if (!booted.current) {
       booted.current = true;
-      // The favourites and the chips are fetched alongside the first list and the live session,
-      // not after them: each is one more round trip before the screen is complete.
+      // The favourites and the chips were fetched alongside the first list, not after the live
+      // session: each would be one more round trip before the screen is complete.
       void client.connect();
-      void _loadFavorites();
-      void _loadCategories();
+      void _loadFavorites(first.favorites);
+      void _loadCategories(first.categories);
     }
     return () => {
       mounted.current = false;
     };
-  }, [client, _loadFavorites, _loadCategories]);
+  }, [client, first, _loadFavorites, _loadCategories]);
 
   const _selectView = useCallback((index: number) => dispatch({ type: "select", index }), []);
 
@@ -466,10 +497,16 @@ function RemoteBody({
   // when something else on the screen changes.
   const listKey = browse.searching ? SEARCH_VIEW.key : _currentView(browse).key;
   const searchResults = browse.searchResults;
-  const loader = useMemo(
-    () => _loaderFor(client, listKey, searchResults),
-    [client, listKey, searchResults],
-  );
+  const firstSongs = useRef<Promise<readonly Song[]> | undefined>(first.songs);
+  const loader = useMemo(() => {
+    const load = _loaderFor(client, listKey, searchResults);
+    if (listKey !== FIXED_VIEWS[0].key) return load;
+    return () => {
+      const started = firstSongs.current;
+      firstSongs.current = undefined;
+      return started ?? load();
+    };
+  }, [client, listKey, searchResults]);
 
   const _onOrder = useCallback((song: Song) => void client.order(song, singer), [client, singer]);
 
@@ -676,7 +713,7 @@ let sessionIds = 0;
  * whole life: made when the screen appears, disposed when it goes.
  */
 export function RemotePage({ baseUrl, singer, room, onClose }: RemotePageProps) {
-  const [session, setSession] = useState<{ id: number; client: KtvClient }>();
+  const [session, setSession] = useState<{ id: number; client: KtvClient; first: FirstLoads }>();
   const [notice, setNotice] = useState<{ id: number; notice: KtvNotice }>();
   const mounted = useRef(false);
   const titleId = useId();
@@ -692,7 +729,7 @@ export function RemotePage({ baseUrl, singer, room, onClose }: RemotePageProps) 
     const made = new KtvClient(baseUrl);
     const noticeSub = made.notices.listen(showNotice);
     // eslint-disable-next-line react-hooks/set-state-in-effect -- the client is made by this effect
-    setSession({ id: ++sessionIds, client: made });
+    setSession({ id: ++sessionIds, client: made, first: _startLoads(made) });
     return () => {
       mounted.current = false;
       noticeSub.cancel();
@@ -708,6 +745,7 @@ export function RemotePage({ baseUrl, singer, room, onClose }: RemotePageProps) 
         <RemoteBody
           key={session.id}
           client={session.client}
+          first={session.first}
           singer={singer}
           room={room}
           titleId={titleId}
