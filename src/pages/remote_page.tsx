@@ -17,6 +17,7 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import {
   memo,
+  startTransition,
   useCallback,
   useEffect,
   useId,
@@ -410,7 +411,8 @@ function RemoteBody({
         ...languages.map(({ name }) => ({ key: `lang:${name}`, label: name })),
         ...genres.map(({ name }) => ({ key: `genre:${name}`, label: name })),
       ];
-      dispatch({ type: "categories", views });
+      // Drawn after whatever else has arrived: the chips off screen can wait for the first rows.
+      startTransition(() => dispatch({ type: "categories", views }));
     } catch {
       // Only the fixed chips show.
     }

@@ -116,6 +116,9 @@ const songRows = (theme: Theme): CSSObject => {
       minHeight: 60,
       borderBottom: rowLine,
       cursor: "pointer",
+      // Rows below the fold are laid out and painted only when scrolled near; every row is 60 px.
+      contentVisibility: "auto",
+      containIntrinsicSize: "auto 60px",
     },
     "& .song-row__main": {
       ...plainButton,
