@@ -12,7 +12,7 @@ import { build } from "vite";
 import { createRoomServer } from "../server/app";
 import { appConfig } from "../src/config";
 
-const JOINS = Number(process.env["JOINS"] ?? 15);
+const JOINS = 15;
 const THROTTLE = 4;
 const TARGET_MS = 700;
 
@@ -162,11 +162,11 @@ async function join(browser: Browser, url: string, port: number): Promise<Join> 
   const times = await page.evaluate((): Record<string, number> => {
     const t = (window as unknown as { __join: Record<string, number> }).__join;
     const resources = performance.getEntriesByType("resource") as PerformanceResourceTiming[];
-    const find = (path: string) => resources.find((entry) => entry.name.includes(path));
-    const answer = find("/api/recommend");
+    const probe = resources.find((entry) => entry.name.includes("/api/ping"));
+    const answer = resources.find((entry) => entry.name.includes("/api/recommend"));
     return {
       ...t,
-      probed: find("/api/ping")?.responseEnd ?? NaN,
+      probed: probe?.responseEnd ?? NaN,
       asked: answer?.startTime ?? NaN,
       answer: answer?.responseEnd ?? NaN,
     };
