@@ -54,17 +54,6 @@ function _Spinner() {
   );
 }
 
-function _RowNumber({ index }: { index: number }) {
-  return (
-    <Typography
-      component="span"
-      sx={{ width: 32, flexShrink: 0, textAlign: "center", fontSize: 12, color: palette.mutedText }}
-    >
-      {index}
-    </Typography>
-  );
-}
-
 const STAR =
   "M12 17.27 18.18 21l-1.64-7.03L22 9.24l-7.19-.61L12 2 9.19 8.63 2 9.24l5.46 4.73L5.82 21z";
 const STAR_BORDER =
@@ -120,6 +109,8 @@ const songRows = (theme: Theme): CSSObject => {
       contentVisibility: "auto",
       containIntrinsicSize: "auto 60px",
     },
+    // A played song's row does nothing when tapped, only its button does.
+    "& .song-row--played": { gap: theme.spacing(1), cursor: "auto" },
     "& .song-row__main": {
       ...plainButton,
       flex: 1,
@@ -137,7 +128,8 @@ const songRows = (theme: Theme): CSSObject => {
       fontSize: 12,
       color: palette.mutedText,
     },
-    "& .song-row__text": { flex: 1, minWidth: 0, textAlign: "left" },
+    "& .song-row__text": { flex: 1, minWidth: 0 },
+    "& .song-row__main .song-row__text": { textAlign: "left" },
     "& .song-row__name": { ...text, color: palette.text, fontSize: 15 },
     "& .song-row__subtitle": { ...text, color: palette.secondaryText, fontSize: 12 },
     "& .song-row__star": {
@@ -341,6 +333,35 @@ export const HistoryView = memo(function HistoryView(props: HistoryViewProps) {
   );
 });
 
+/** One played song with its button that orders it again; styled by the list (`songRows`). */
+const _PlayedRow = memo(function _PlayedRow({
+  index,
+  entry,
+  onReorder,
+}: {
+  index: number;
+  entry: HistoryEntry;
+  onReorder: (songId: number) => void;
+}) {
+  return (
+    <div role="listitem" className="song-row song-row--played">
+      <span className="song-row__number">{index}</span>
+      <div className="song-row__text">
+        <p className="song-row__name">{entry.title}</p>
+        <p className="song-row__subtitle">{_historyLine(entry)}</p>
+      </div>
+      <button
+        type="button"
+        className="song-row__order"
+        aria-label={`再点：${entry.title}`}
+        onClick={() => onReorder(entry.id)}
+      >
+        再点
+      </button>
+    </div>
+  );
+});
+
 /** The played songs; only `mine`'s when it is given. */
 function HistoryRows({ client, onReorder, reloadTick, mine }: HistoryViewProps) {
   const list = useLoadedList(() => client.history(), reloadTick, client);
@@ -352,38 +373,9 @@ function HistoryRows({ client, onReorder, reloadTick, mine }: HistoryViewProps) 
   const entries = mine ? list.items.filter((entry) => mine.sang(entry)) : list.items;
   if (entries.length === 0) return <_Hint text="暂无我的播放记录" />;
   return (
-    <PullList onRefresh={list.load}>
+    <PullList onRefresh={list.load} rowStyles={songRows}>
       {entries.map((entry, i) => (
-        <Box
-          key={i}
-          role="listitem"
-          sx={{
-            display: "flex",
-            alignItems: "center",
-            gap: 1,
-            pr: 1.5,
-            minHeight: 60,
-            borderBottom: rowLine,
-          }}
-        >
-          <_RowNumber index={i + 1} />
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography sx={{ ...oneLine, color: palette.text, fontSize: 15 }}>
-              {entry.title}
-            </Typography>
-            <Typography sx={{ ...oneLine, color: palette.secondaryText, fontSize: 12 }}>
-              {_historyLine(entry)}
-            </Typography>
-          </Box>
-          <Button
-            variant="contained"
-            aria-label={`再点：${entry.title}`}
-            onClick={() => onReorder(entry.id)}
-            sx={{ ...tapTarget48, minHeight: 40, minWidth: 64 }}
-          >
-            再点
-          </Button>
-        </Box>
+        <_PlayedRow key={i} index={i + 1} entry={entry} onReorder={onReorder} />
       ))}
     </PullList>
   );
