@@ -382,7 +382,7 @@ function HistoryRows({ client, onReorder, reloadTick, mine }: HistoryViewProps) 
 }
 
 /** A small semi-bold heading in the accent colour, a level under the screen's title. */
-export function _SectionTitle({ text }: { text: string }) {
+export const _SectionTitle = memo(function _SectionTitle({ text }: { text: string }) {
   return (
     <Typography
       component="h2"
@@ -391,7 +391,23 @@ export function _SectionTitle({ text }: { text: string }) {
       {text}
     </Typography>
   );
-}
+});
+
+/** The queue view's own clear button; the same on every room state. */
+const _ClearButton = memo(function _ClearButton({ onClear }: { onClear: () => void }) {
+  return (
+    <Box sx={{ px: 1.5, py: 1.5 }}>
+      <Button
+        variant="outlined"
+        startIcon={<DeleteSweep />}
+        onClick={onClear}
+        sx={{ minHeight: 48 }}
+      >
+        清空已点
+      </Button>
+    </Box>
+  );
+});
 
 export interface QueueRowProps {
   /** 1-based position among the waiting items; not shown on the current row. */
@@ -604,18 +620,7 @@ export const QueueView = memo(function QueueView({
           />
         );
       })}
-      {items.length > 0 && (
-        <Box sx={{ px: 1.5, py: 1.5 }}>
-          <Button
-            variant="outlined"
-            startIcon={<DeleteSweep />}
-            onClick={onClear}
-            sx={{ minHeight: 48 }}
-          >
-            清空已点
-          </Button>
-        </Box>
-      )}
+      {items.length > 0 && <_ClearButton onClear={onClear} />}
     </Box>
   );
 });
