@@ -6,6 +6,7 @@ const suites = [
   ["demo room server", "bench/server.ts"],
   ["room server under load", "bench/load.ts"],
   ["screens in Chromium", "bench/ui.ts"],
+  ["joining a room in Chromium", "bench/join.ts"],
   ["bundle size against main", "bench/bundle.ts"],
 ] as const;
 

@@ -27,7 +27,7 @@ test("the connect screen, remote screen, queue view and settings sheet pass an a
   expect(await seriousFindings(page)).toEqual([]);
 
   await connect(page, room);
-  await expect(button(page, "点歌").first()).toBeVisible();
+  await expect(page.getByRole("button", { name: /^点歌：/ }).first()).toBeVisible();
   expect(await seriousFindings(page)).toEqual([]);
 
   await page
@@ -39,6 +39,10 @@ test("the connect screen, remote screen, queue view and settings sheet pass an a
   // The playing row's marker is announced, not only drawn.
   await expect(page.getByRole("img", { name: "正在播放" })).toBeVisible();
   expect(await seriousFindings(page)).toEqual([]);
+  // The queue's section titles are a level under the screen's title, none skipped.
+  await expect(page.getByRole("heading", { level: 2 })).toHaveText(["正在播放", /^已点 \d+ 首/]);
+  const order = await new AxeBuilder({ page }).withRules(["heading-order"]).analyze();
+  expect(order.violations).toEqual([]);
 
   await button(page, "设置").click();
   await expect(page.getByRole("dialog", { name: "设置" })).toBeVisible();
@@ -149,7 +153,10 @@ test("notices and the menu show their palette colours, with no lighter overlay",
       return [style.backgroundColor, style.backgroundImage];
     });
 
-  await button(page, "点歌").first().click();
+  await page
+    .getByRole("button", { name: /^点歌：/ })
+    .first()
+    .click();
   await expect(page.getByRole("alert")).toHaveText(/^已点：/);
   expect(await surface(".MuiSnackbarContent-root")).toEqual(["rgb(40, 28, 74)", "none"]);
 

@@ -28,7 +28,7 @@ test("connect, remote and settings screens", async ({ page, room }) => {
   await shot(page, "connect");
 
   await connect(page, room, "小明");
-  const orderButtons = page.getByRole("button", { name: "点歌", exact: true });
+  const orderButtons = page.getByRole("button", { name: /^点歌：/ });
   await expect(orderButtons.first()).toBeVisible();
   for (let i = 0; i < 3; i++) await orderButtons.nth(i).click();
   // A second guest orders from another phone.
@@ -70,7 +70,7 @@ test("the remote screen in landscape on a phone and on a tablet", async ({ page,
   room.server.room.control("toggle", undefined);
   await page.setViewportSize({ width: 844, height: 390 });
   await connect(page, room, "小明");
-  await expect(page.getByRole("button", { name: "点歌", exact: true }).first()).toBeVisible();
+  await expect(page.getByRole("button", { name: /^点歌：/ }).first()).toBeVisible();
   await shot(page, "landscape");
 
   await page.setViewportSize({ width: 768, height: 1024 });
