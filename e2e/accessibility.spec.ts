@@ -40,7 +40,11 @@ test("the connect screen, remote screen, queue view and settings sheet pass an a
   await expect(page.getByRole("img", { name: "正在播放" })).toBeVisible();
   expect(await seriousFindings(page)).toEqual([]);
   // The queue's section titles are a level under the screen's title, none skipped.
-  await expect(page.getByRole("heading", { level: 2 })).toHaveText(["正在播放", /^已点 \d+ 首/]);
+  // Within the remote screen: the connect screen under it is inert.
+  await expect(
+    page.getByRole("region", { name: "点歌 · 房间 888" }).getByRole("heading", { level: 2 }),
+  ).toHaveText(["正在播放", /^已点 \d+ 首/]);
+  expect(await page.locator("main").getAttribute("inert")).toBe("");
   const order = await new AxeBuilder({ page }).withRules(["heading-order"]).analyze();
   expect(order.violations).toEqual([]);
 

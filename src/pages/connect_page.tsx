@@ -1,14 +1,4 @@
-import {
-  Fragment,
-  Suspense,
-  lazy,
-  useEffect,
-  useId,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-} from "react";
+import { Fragment, useEffect, useId, useMemo, useRef, useState, type ReactNode } from "react";
 import { KtvClient, describeError, isValidHost } from "../api";
 import type { KtvDevice } from "../models";
 import { openLayer } from "../navigation";
@@ -21,13 +11,13 @@ import { PlainIcon } from "../widgets/plain_icon";
 import type { DialogPlace } from "../widgets/update_dialog";
 import { connectScreenCss } from "./connect_style";
 
-// The remote screen is fetched in the background once the connect screen has been drawn, so that
-// the first screen does not wait for it and a tap on "连接" finds it loaded.
+// The remote screen and the UI kit's theme (which every screen but this one is drawn with) are
+// fetched in the background once the connect screen has been drawn, so that the first screen does
+// not wait for them and a tap on "连接" finds them loaded. They are drawn from the loaded modules,
+// not through a suspending lazy component, whose reveal React would hold back.
 const loadRemotePage = () => import("./remote_page");
-const RemotePage = lazy(() => loadRemotePage().then((module) => ({ default: module.RemotePage })));
-// The UI kit's theme, which every screen but this one is drawn with.
 const loadThemed = () => import("../widgets/themed");
-const Themed = lazy(loadThemed);
+type ThemedKit = (typeof import("../widgets/themed"))["default"];
 
 const DEFAULT_PORT = 8630;
 const PROBE_LIMIT_MS = 1500;
@@ -35,6 +25,7 @@ const UPDATE_CHECK_DELAY_MS = 2000;
 
 interface RemoteInputs {
   readonly key: number;
+  readonly Page: (typeof import("./remote_page"))["RemotePage"];
   readonly baseUrl: string;
   readonly singer: string;
   readonly room: string;
@@ -86,6 +77,7 @@ export function ConnectPage() {
   const [_devices, setDevices] = useState<readonly KtvDevice[]>([]);
   const [remote, setRemote] = useState<RemoteInputs | undefined>(undefined);
   const [dialogs, setDialogs] = useState<readonly ShownDialog[]>([]);
+  const [Themed, setThemed] = useState<ThemedKit | undefined>(undefined);
 
   const mounted = useRef(false);
   const started = useRef(false);
@@ -207,10 +199,9 @@ export function ConnectPage() {
     const port = _port();
     setConnecting(true);
     setStatus(`正在连接 ${host}:${port} …`);
-    const [device] = await Promise.all([
+    const [device, screens] = await Promise.all([
       KtvClient.probe(host, port, PROBE_LIMIT_MS),
-      loadRemotePage().catch(() => undefined),
-      loadThemed().catch(() => undefined),
+      Promise.all([loadRemotePage(), loadThemed()]).catch(() => undefined),
     ]);
     if (!mounted.current) return;
     if (!device) {
@@ -218,6 +209,14 @@ export function ConnectPage() {
       setStatus(`连接失败：${host}:${port} 没有响应，请检查 IP、端口与电脑端服务是否启动。`);
       return;
     }
+    if (!screens) {
+      // The page lost its server before the rest of the app came: only a reload brings it.
+      setConnecting(false);
+      setStatus("连接失败：点歌界面没有载入，请刷新页面后再试。");
+      return;
+    }
+    const [{ RemotePage }, kit] = screens;
+    setThemed(() => kit.default);
     setHost(host);
     await _remember();
     if (!mounted.current) return;
@@ -232,6 +231,7 @@ export function ConnectPage() {
       let closing = false;
       setRemote({
         key: ++sequence.current,
+        Page: RemotePage,
         baseUrl: device.baseUrl,
         singer: _singer(),
         room: device.room,
@@ -287,8 +287,14 @@ export function ConnectPage() {
     if (!mounted.current) return;
     const info = await UpdateService.check();
     if (!info || !mounted.current) return;
-    const { showUpdateDialog } = await import("../widgets/update_dialog");
-    if (mounted.current) await showUpdateDialog(place, info);
+    // Like the check itself, a prompt that cannot load shows nothing.
+    const loaded = await Promise.all([import("../widgets/update_dialog"), loadThemed()]).catch(
+      () => undefined,
+    );
+    if (!loaded || !mounted.current) return;
+    const [{ showUpdateDialog }, kit] = loaded;
+    setThemed(() => kit.default);
+    await showUpdateDialog(place, info);
   }
 
   useEffect(() => {
@@ -300,7 +306,11 @@ export function ConnectPage() {
       // Once the first frame is out, so that the first screen never waits for the rest.
       globalThis.requestAnimationFrame(() =>
         platform.setTimeout(() => {
-          void loadThemed().catch(() => undefined);
+          // The kit's theme goes up in the background, so that a tap on "连接" only adds a screen.
+          loadThemed().then(
+            (kit) => mounted.current && setThemed(() => kit.default),
+            () => undefined,
+          );
           void loadRemotePage().catch(() => undefined);
         }, 0),
       );
@@ -317,7 +327,8 @@ export function ConnectPage() {
       <style href="connect-screen" precedence="default">
         {connectScreenCss}
       </style>
-      <main className="cp-screen" aria-labelledby={titleId}>
+      {/* Under the remote screen it is out of reach of focus and of screen readers. */}
+      <main className="cp-screen" aria-labelledby={titleId} inert={remote !== undefined}>
         <header className="cp-bar">
           <h1 id={titleId}>KTV 点歌 · 连接</h1>
         </header>
@@ -394,27 +405,21 @@ export function ConnectPage() {
           <FilingLabel textAlign="center" />
         </div>
       </main>
-      {remote && (
-        <Suspense>
-          <Themed>
-            <RemotePage
+      {Themed && (
+        <Themed>
+          {remote && (
+            <remote.Page
               key={remote.key}
               baseUrl={remote.baseUrl}
               singer={remote.singer}
               room={remote.room}
               onClose={remote.onClose}
             />
-          </Themed>
-        </Suspense>
-      )}
-      {dialogs.length > 0 && (
-        <Suspense>
-          <Themed>
-            {dialogs.map((dialog) => (
-              <Fragment key={dialog.id}>{dialog.node}</Fragment>
-            ))}
-          </Themed>
-        </Suspense>
+          )}
+          {dialogs.map((dialog) => (
+            <Fragment key={dialog.id}>{dialog.node}</Fragment>
+          ))}
+        </Themed>
       )}
     </>
   );
