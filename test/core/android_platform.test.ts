@@ -146,6 +146,7 @@ function adapter(overrides: Partial<AndroidPlugins> = {}) {
     filesystem: files.filesystem,
     fileOpener: { open: () => Promise.resolve() },
     haptics: { vibrate: () => Promise.resolve() },
+    app: { addListener: () => Promise.resolve({ remove: () => Promise.resolve() }) },
     ...overrides,
   };
   return { platform: createAndroidPlatform(plugins), http: http.log, files };

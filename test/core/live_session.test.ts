@@ -169,10 +169,14 @@ describe("messages", () => {
     ["text that is no JSON", "{type:service}", [], 0],
     ["binary", new TextEncoder().encode('{"type":"service"}'), [], 0],
   ])("%s", async (_title, message, notices, fetches) => {
+    // Answered at once with no state, so that a fetch the message starts is not held behind one.
+    fixture.reply("GET /api/state", { body: [] });
     const session = await open();
     await greet(session);
     await handled(session, message);
     expect(seen.notices.map((n) => [n.message, n.error])).toEqual(notices);
+    await until(() => stateFetches() >= 1 + fetches);
+    await settle();
     expect(stateFetches()).toBe(1 + fetches);
     expect(seen.notifications).toBe(1);
     expect(client.state).toBeUndefined();
@@ -208,6 +212,7 @@ describe("losing the session", () => {
     ["drops the connection", (s: Session) => s.socket.terminate()],
   ])("when the server %s: disconnected at once, one new attempt 2 s later", async (_t, lose) => {
     useFakeTimers();
+    fixture.reply("GET /api/state", { body: [] });
     const first = await open();
     await greet(first);
     lose(first);
@@ -254,6 +259,7 @@ describe("losing the session", () => {
 
   it("a channel that cannot be created counts as a loss; the state is still fetched", async () => {
     useFakeTimers();
+    fixture.reply("GET /api/state", { body: [] });
     let attempts = 0;
     const undo = setPlatform({
       openWebSocket: () => {
@@ -264,6 +270,8 @@ describe("losing the session", () => {
     try {
       await client.connect();
       expect([attempts, stateFetches()]).toEqual([1, 1]);
+      await fixture.requestCount("GET /api/state", 1);
+      await settle();
       await vi.advanceTimersByTimeAsync(2000);
       expect([attempts, stateFetches()]).toEqual([2, 2]);
     } finally {
@@ -285,22 +293,28 @@ describe("losing the session", () => {
     expect(seen.connectedAt).toEqual([true]);
   });
 
-  it("pings every 25 s while the session lives", async () => {
+  it("pings once the socket opens, then every 25 s from a server that never answers", async () => {
     useFakeTimers();
     const session = await open();
+    await until(() => session.received.length === 1);
     await vi.advanceTimersByTimeAsync(24_999);
     await settle();
-    expect(session.received).toEqual([]);
+    expect(session.received).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
-    await until(() => session.received.length === 1);
-    await vi.advanceTimersByTimeAsync(25_000);
     await until(() => session.received.length === 2);
-    expect(session.received).toEqual(['{"cmd":"ping"}', '{"cmd":"ping"}']);
+    // The silence check after 30 s finds the room there (its answer applied, so observable).
+    fixture.reply("GET /api/state", { body: { volume: 1 } });
+    await vi.advanceTimersByTimeAsync(5000);
+    await until(() => client.state !== undefined);
+    await vi.advanceTimersByTimeAsync(20_000);
+    await until(() => session.received.length === 3);
+    expect(new Set(session.received)).toEqual(new Set(['{"cmd":"ping"}']));
+    expect(opened).toHaveLength(1);
     session.close();
     await closed(opened[0]);
     // No ping while waiting to reconnect.
     await vi.advanceTimersByTimeAsync(1999);
-    expect(session.received).toHaveLength(2);
+    expect(session.received).toHaveLength(3);
   });
 });
 
@@ -327,17 +341,19 @@ describe("dispose", () => {
       await vi.advanceTimersByTimeAsync(60_000);
       expect(opened).toHaveLength(before.opened);
       expect(seen.notifications).toBe(before.notifications);
-      expect(fixture.sessions.every((s) => s.received.length === 0)).toBe(true);
+      // The ping sent when a socket opens, and nothing after dispose.
+      expect(fixture.sessions.every((s) => s.received.length <= 1)).toBe(true);
       expect(stateFetches()).toBe(before.opened);
     },
   );
 
-  it("while connect is still tearing down the old channel, opens nothing", async () => {
-    const connecting = client.connect();
+  it("right after connect closes the channel it opened, and nothing reconnects", async () => {
+    useFakeTimers();
+    void client.connect();
     client.dispose();
-    await connecting;
-    expect(opened).toEqual([]);
-    expect(stateFetches()).toBe(0);
+    await closed(opened[0]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(opened).toHaveLength(1);
   });
 
   it("ignores messages that arrive after dispose", async () => {
