@@ -332,6 +332,16 @@ function RemoteBody({
     };
   }, [client, _loadFavorites, _loadCategories]);
 
+  // Back from the background: what changed meanwhile shows up in the list too.
+  useEffect(() => {
+    const resumed = client.onResume(() => {
+      if (!mounted.current) return;
+      void _loadFavorites();
+      dispatch({ type: "reload" });
+    });
+    return () => resumed.cancel();
+  }, [client, _loadFavorites]);
+
   const _selectView = (index: number) => dispatch({ type: "select", index });
 
   const _onRefresh = () => {
