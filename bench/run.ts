@@ -6,6 +6,7 @@ const suites = [
   ["demo room server", "bench/server.ts"],
   ["screens in Chromium", "bench/ui.ts"],
   ["bundle size against main", "bench/bundle.ts"],
+  ["live session: frozen networks, resume, floods", "bench/session.ts"],
 ] as const;
 
 let failed = false;

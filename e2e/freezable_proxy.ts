@@ -11,6 +11,8 @@ interface Link {
   readonly client: Socket;
   readonly upstream: Socket;
   frozen: boolean;
+  /** Frozen for good: a close on one side does not reach the other either. */
+  dead: boolean;
   readonly held: { to: Socket; chunk: Buffer }[];
 }
 
@@ -49,11 +51,9 @@ export class FreezableProxy {
   freezeOpen(): void {
     for (const link of this._links) {
       link.frozen = true;
+      link.dead = true;
       link.held.length = 0;
       this._links.delete(link);
-      // Kept open, never forwarded again.
-      link.client.on("data", () => undefined);
-      link.upstream.on("data", () => undefined);
     }
   }
 
@@ -74,7 +74,7 @@ export class FreezableProxy {
 
   private _link(client: Socket, targetPort: number): void {
     const upstream = createConnection(targetPort, "127.0.0.1");
-    const link: Link = { client, upstream, frozen: this._frozenAll, held: [] };
+    const link: Link = { client, upstream, frozen: this._frozenAll, dead: false, held: [] };
     this._links.add(link);
     for (const socket of [client, upstream]) {
       this._sockets.add(socket);
@@ -88,14 +88,17 @@ export class FreezableProxy {
       });
     forward(client, upstream);
     forward(upstream, client);
-    const end = () => {
+    const end = (socket: Socket) => () => {
       this._links.delete(link);
-      client.destroy();
-      upstream.destroy();
+      if (link.dead) socket.destroy();
+      else {
+        client.destroy();
+        upstream.destroy();
+      }
     };
-    client.on("close", end);
-    upstream.on("close", end);
-    client.on("error", end);
-    upstream.on("error", end);
+    for (const socket of [client, upstream]) {
+      socket.on("close", end(socket));
+      socket.on("error", end(socket));
+    }
   }
 }
