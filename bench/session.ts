@@ -74,12 +74,33 @@ function playSong(server: RoomServer, songId: number): void {
   server.room.control("next", undefined);
 }
 
+/** Keeps the now-playing header's text with the time of each change. */
+function logHeader(): void {
+  const w = window as unknown as { __header: [number, string][] };
+  w.__header = [];
+  new MutationObserver(() => {
+    const dot = document.querySelector(
+      '[role="img"][aria-label="播放中"], [role="img"][aria-label="已连接"], [role="img"][aria-label="未连接"]',
+    );
+    const text = dot?.parentElement?.textContent ?? "";
+    const last = w.__header[w.__header.length - 1];
+    if (!last || last[1] !== text) w.__header.push([Date.now(), text]);
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+}
+
+/**
+ * A state fetch left over from the cycle before (held on a connection that died in its freeze,
+ * then retried) may bring the new song while the page is still away; such a cycle is counted
+ * apart and measured again.
+ */
 async function resumeToSong(page: Page, server: RoomServer, proxy: FreezableProxy, ids: number[]) {
   const cdp = await page.context().newCDPSession(page);
   const long: number[] = [];
   const short: number[] = [];
-  for (let i = 0; i < RESUMES + SHORT_RESUMES; i++) {
-    const away = i < RESUMES ? 5500 : 1000;
+  let early = 0;
+  for (let i = 0; long.length < RESUMES || short.length < SHORT_RESUMES; i++) {
+    const away = long.length < RESUMES ? 5500 : 1000;
+    await page.evaluate(() => ((window as unknown as { __header: unknown[] }).__header = []));
     await setHidden(page, true);
     await cdp.send("Page.setWebLifecycleState", { state: "frozen" });
     proxy.freezeOpen();
@@ -91,10 +112,18 @@ async function resumeToSong(page: Page, server: RoomServer, proxy: FreezableProx
     await cdp.send("Page.setWebLifecycleState", { state: "active" });
     await setHidden(page, false);
     await page.waitForFunction(headerShows, title, { polling: "raf", timeout: 20_000 });
-    (away >= 5000 ? long : short).push(Date.now() - shownAt);
+    const at = await page.evaluate(
+      (t) =>
+        (window as unknown as { __header: [number, string][] }).__header.find(([, text]) =>
+          text.includes(t),
+        )?.[0] ?? Date.now(),
+      title,
+    );
+    if (at < shownAt) early += 1;
+    else (away >= 5000 ? long : short).push(at - shownAt);
     await page.getByText(`已连接 127.0.0.1:${proxy.port}`).waitFor({ timeout: 20_000 });
   }
-  return { long, short };
+  return { long, short, early };
 }
 
 async function freezeToLost(page: Page, proxy: FreezableProxy): Promise<number[]> {
@@ -196,6 +225,7 @@ async function browserFigures(): Promise<void> {
     // tsx keeps function names through a helper that the page does not have.
     await context.addInitScript({ content: "globalThis.__name = (f) => f;" });
     await context.addInitScript(stampOrders);
+    await context.addInitScript(logHeader);
     const page = await context.newPage();
     await page.goto(proxy.url);
     await page.getByLabel("我的称呼（点歌人）").fill("小明");
@@ -208,12 +238,13 @@ async function browserFigures(): Promise<void> {
       .map((song) => song.id)
       .slice(10);
 
-    const { long, short } = await resumeToSong(page, server, proxy, ids);
+    const { long, short, early } = await resumeToSong(page, server, proxy, ids);
     console.log(
       `page shown again, socket dead meanwhile → header shows the current song (target p95 ≤ 1 s)`,
     );
     console.log(`  away 5.5 s, a new session, ${RESUMES} cycles  ${figures(long)}`);
     console.log(`  away 1 s, the session checked, ${SHORT_RESUMES} cycles  ${figures(short)}`);
+    console.log(`  cycles caught up before shown, by a retried state fetch: ${early}`);
 
     const lost = await freezeToLost(page, proxy);
     console.log(
