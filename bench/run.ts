@@ -4,7 +4,9 @@ import { spawnSync } from "node:child_process";
 const suites = [
   ["client core", "bench/core.ts"],
   ["demo room server", "bench/server.ts"],
+  ["room server under load", "bench/load.ts"],
   ["screens in Chromium", "bench/ui.ts"],
+  ["joining a room in Chromium", "bench/join.ts"],
   ["bundle size against main", "bench/bundle.ts"],
   ["live session: frozen networks, resume, floods", "bench/session.ts"],
 ] as const;

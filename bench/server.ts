@@ -3,7 +3,8 @@
  *   - import and open times, the memory the songs and their search index take;
  *   - search latency in-process (query plus JSON encoding), by kind of query;
  *   - "/api/state" requests per second over loopback with keep-alive clients;
- *   - time from an order to the "queue" message reaching every one of 200 WebSocket sessions.
+ *   - time from an order (after a quiet push interval) to the "queue" message reaching every one
+ *     of 200 WebSocket sessions.
  *
  *   node --import tsx bench/server.ts [--songs 100000] [--seconds 3] [--clients 32]
  */
@@ -17,10 +18,12 @@ import { parseArgs } from "node:util";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { Worker } from "node:worker_threads";
+import { setTimeout as sleep } from "node:timers/promises";
 import { createRoomServer } from "../server/app";
 import { generateLibrary, seededRandom } from "../server/library/generate";
 import { Library, type SearchParams } from "../server/library";
 import { pinyinKeys } from "../server/pinyin";
+import { PUSH_INTERVAL_MS } from "../server/sessions";
 
 const { values } = parseArgs({
   options: {
@@ -292,6 +295,8 @@ function nextQueueMessage(): Promise<number> {
 const now = () => performance.timeOrigin + performance.now();
 const lastArrival: number[] = [];
 for (let i = 0; i < ORDERS + 10; i++) {
+  // Changes within one push interval share a frame; each order here comes after a quiet spell.
+  await sleep(PUSH_INTERVAL_MS);
   const arrived = nextQueueMessage();
   const sent = now();
   await call("POST", "/api/order", { song_id: 1 + (i % SONGS), singer: "测速", mode: "normal" });
@@ -299,13 +304,14 @@ for (let i = 0; i < ORDERS + 10; i++) {
   if (i >= 10) lastArrival.push(at - sent); // the first ten warm up
   if (i % 20 === 19) {
     const cleared = nextQueueMessage();
+    await sleep(PUSH_INTERVAL_MS);
     await call("POST", "/api/queue/clear", {});
     await cleared;
   }
 }
 lastArrival.sort((a, b) => a - b);
 row(
-  `order → "queue" at all ${SESSIONS} sessions`,
+  `order after a quiet spell → "queue" at all ${SESSIONS} sessions`,
   `p50 ${ms(percentile(lastArrival, 50))}, p95 ${ms(percentile(lastArrival, 95))}`,
   "p95 ≤ 20 ms",
 );

@@ -19,7 +19,13 @@ test.describe("ordering", () => {
     await connect(page, room, "小明");
     await expect(chip(page, "推荐")).toHaveAttribute("aria-pressed", "true");
 
-    await songRow(page, first.title).getByRole("button", { name: "点歌" }).click();
+    // Shown as 点歌, named with its song for a reader.
+    const order = songRow(page, first.title).getByRole("button", {
+      name: `点歌：${first.title}`,
+      exact: true,
+    });
+    await expect(order).toHaveText("点歌");
+    await order.click();
     await expect(notice(page)).toHaveText(`已点：${first.title}`);
     await expect.poll(() => queueOf(room)).toEqual([[first.title, "小明"]]);
 
@@ -142,9 +148,11 @@ test("已播 lists a played song and 再点 orders it again", async ({ page, roo
     new RegExp(`${song.artist} · 小红 · \\d\\d-\\d\\d \\d\\d:\\d\\d`),
   );
 
-  await row.getByRole("button", { name: "再点" }).click();
+  const again = row.getByRole("button", { name: `再点：${song.title}`, exact: true });
+  await expect(again).toHaveText("再点");
+  await again.click();
   await expect.poll(() => queueOf(room)).toEqual([[song.title, "小明"]]);
-  await row.getByRole("button", { name: "再点" }).click();
+  await again.click();
   await expect.poll(() => queueOf(room)).toHaveLength(2);
 });
 

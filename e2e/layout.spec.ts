@@ -57,7 +57,7 @@ async function busyRoom(page: Page, room: RoomFixture): Promise<void> {
   }
   room.server.room.control("toggle", undefined);
   await connect(page, room);
-  await expect(page.getByRole("button", { name: "点歌", exact: true }).first()).toBeVisible();
+  await expect(page.getByRole("button", { name: /^点歌：/ }).first()).toBeVisible();
   await expect(page.getByRole("button", { name: "暂停" })).toBeVisible();
 }
 

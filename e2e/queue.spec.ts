@@ -37,7 +37,7 @@ test("the 已点 chip and the control bar's button show the playing song and the
 
   await queueChip(page).click();
   await expect(queueChip(page)).toHaveAttribute("aria-pressed", "true");
-  await expect(page.getByRole("heading", { name: "正在播放" })).toBeVisible();
+  await expect(page.getByRole("heading", { level: 2, name: "正在播放" })).toBeVisible();
   await expect(page.getByLabel("正在播放")).toBeVisible();
   // Once in the header, once in the view's current row.
   await expect(titlesShown(page, [playing])).toHaveCount(2);
@@ -45,8 +45,15 @@ test("the 已点 chip and the control bar's button show the playing song and the
     "已点 4 首（小明×3，小红×1）",
   );
   await expect(titlesShown(page, waiting)).toHaveText(waiting);
-  await expect(page.getByRole("button", { name: "顶" })).toHaveCount(4);
-  await expect(page.getByRole("button", { name: "删" })).toHaveCount(4);
+  // Each row's buttons read 顶 and 删 and are named with the row's song.
+  const tops = page.getByRole("button", { name: /^置顶：/ });
+  const removes = page.getByRole("button", { name: /^删除：/ });
+  await expect(tops).toHaveText(waiting.map(() => "顶"));
+  await expect(removes).toHaveText(waiting.map(() => "删"));
+  for (const [i, title] of waiting.entries()) {
+    await expect(tops.nth(i)).toHaveAccessibleName(`置顶：${title}`);
+    await expect(removes.nth(i)).toHaveAccessibleName(`删除：${title}`);
+  }
 
   // From a search and from another chip alike, the bar's button comes back to the queue.
   await page.getByLabel("搜索歌曲").fill("wqs");

@@ -4,6 +4,7 @@
  * Chinese text needs a CJK font on the machine (Debian: fonts-noto-cjk).
  */
 import type { Page } from "@playwright/test";
+import { joinInfo, renderJoinPage } from "../server/join_page";
 import { connect, expect, test } from "./fixtures";
 
 test.skip(
@@ -27,7 +28,7 @@ test("connect, remote and settings screens", async ({ page, room }) => {
   await shot(page, "connect");
 
   await connect(page, room, "小明");
-  const orderButtons = page.getByRole("button", { name: "点歌", exact: true });
+  const orderButtons = page.getByRole("button", { name: /^点歌：/ });
   await expect(orderButtons.first()).toBeVisible();
   for (let i = 0; i < 3; i++) await orderButtons.nth(i).click();
   // A second guest orders from another phone.
@@ -69,7 +70,7 @@ test("the remote screen in landscape on a phone and on a tablet", async ({ page,
   room.server.room.control("toggle", undefined);
   await page.setViewportSize({ width: 844, height: 390 });
   await connect(page, room, "小明");
-  await expect(page.getByRole("button", { name: "点歌", exact: true }).first()).toBeVisible();
+  await expect(page.getByRole("button", { name: /^点歌：/ }).first()).toBeVisible();
   await shot(page, "landscape");
 
   await page.setViewportSize({ width: 768, height: 1024 });
@@ -79,4 +80,13 @@ test("the remote screen in landscape on a phone and on a tablet", async ({ page,
     .click();
   await expect(page.getByLabel("正在播放")).toBeVisible();
   await shot(page, "tablet");
+});
+
+test.describe("on the room's TV", () => {
+  test.use({ viewport: { width: 1280, height: 720 }, deviceScaleFactor: 1, isMobile: false });
+
+  test("the join page of a room on the LAN", async ({ page }) => {
+    await page.setContent(await renderJoinPage(joinInfo("888", "0.0.0.0", 8630, ["192.168.1.8"])));
+    await shot(page, "join");
+  });
 });

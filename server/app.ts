@@ -5,7 +5,6 @@
 import { existsSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import cors from "@fastify/cors";
-import fastifyStatic from "@fastify/static";
 import websocket from "@fastify/websocket";
 import Fastify, {
   LogController,
@@ -14,6 +13,8 @@ import Fastify, {
   type FastifyServerOptions,
 } from "fastify";
 import { RoomError } from "./errors";
+import { HTTP_LIMITS, logSafe, registerGuards, type HttpLimits } from "./guards";
+import { lanAddresses, registerJoinPage } from "./join_page";
 import { Library, parseLibrary } from "./library";
 import {
   CONTROL_ACTIONS,
@@ -25,17 +26,14 @@ import {
   type OrderMode,
 } from "./room";
 import { describeSchemaError } from "./schema_errors";
+import { registerCompression, serveApp } from "./serving";
 import { Sessions } from "./sessions";
 import type { LibrarySong } from "./types";
 
-/** The app's own other origins: the Android WebView and the Vite dev server. */
-export const APP_ORIGINS = [
-  "http://localhost",
-  "https://localhost",
-  "capacitor://localhost",
-  "http://localhost:5173",
-  "http://127.0.0.1:5173",
-];
+/** The app's own other origins: the Android WebView. */
+export const APP_ORIGINS = ["http://localhost", "https://localhost", "capacitor://localhost"];
+/** The Vite dev server's, allowed only in development. */
+export const DEV_ORIGINS = ["http://localhost:5173", "http://127.0.0.1:5173"];
 
 export const DEFAULT_ROOM = "888";
 export const BODY_LIMIT = 16 * 1024;
@@ -54,6 +52,14 @@ export interface RoomServerOptions {
   room?: string;
   /** Origins allowed besides the app's own. */
   corsOrigins?: readonly string[];
+  /** Allows the Vite dev server's origins too. */
+  development?: boolean;
+  /** Host names the server answers to besides its own address and localhost. */
+  allowedHosts?: readonly string[];
+  /** Waiting orders at most, and of them at most per singer. */
+  maxQueue?: number;
+  maxPerSinger?: number;
+  httpLimits?: Partial<HttpLimits>;
   clock?: Clock;
   random?: () => number;
   autoPlay?: boolean;
@@ -64,7 +70,11 @@ export interface RoomServerOptions {
   logStream?: { write(line: string): void };
   /** Directory of the built app served at "/"; `false` serves none. Default: dist/ if built. */
   staticDir?: string | false;
+  /** The machine's LAN addresses for the join page; the network interfaces' by default. */
+  lanAddresses?: () => readonly string[];
   sessionTimeoutMs?: number;
+  /** Unsent bytes past which a session is closed as too slow. */
+  sessionSendLimit?: number;
 }
 
 export interface RoomServer {
@@ -121,8 +131,13 @@ export async function createRoomServer(options: RoomServerOptions = {}): Promise
     clock,
     ...(options.random ? { random: options.random } : {}),
     ...(options.autoPlay !== undefined ? { autoPlay: options.autoPlay } : {}),
+    ...(options.maxQueue !== undefined ? { maxQueue: options.maxQueue } : {}),
+    ...(options.maxPerSinger !== undefined ? { maxPerSinger: options.maxPerSinger } : {}),
   });
-  const sessions = new Sessions(room, clock, options.sessionTimeoutMs);
+  const sessions = new Sessions(room, clock, {
+    ...(options.sessionTimeoutMs !== undefined ? { timeoutMs: options.sessionTimeoutMs } : {}),
+    ...(options.sessionSendLimit !== undefined ? { sendLimit: options.sessionSendLimit } : {}),
+  });
   const roomName = options.room ?? DEFAULT_ROOM;
 
   const logger: FastifyServerOptions["logger"] = {
@@ -130,7 +145,11 @@ export async function createRoomServer(options: RoomServerOptions = {}): Promise
     base: null,
     ...(options.logStream ? { stream: options.logStream } : {}),
   };
+  const { maxConnections, ...serverLimits } = { ...HTTP_LIMITS, ...options.httpLimits };
   const app = Fastify({
+    ...serverLimits,
+    // How often Node looks for requests past their time limit (30 s by default).
+    http: { connectionsCheckingInterval: 1000 },
     logger,
     // One short line per request instead, from the onResponse hook below.
     logController: new LogController({ disableRequestLogging: true }),
@@ -139,12 +158,14 @@ export async function createRoomServer(options: RoomServerOptions = {}): Promise
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     schemaErrorFormatter: (errors) => new Error(describeSchemaError(errors)),
   });
+  app.server.maxConnections = maxConnections;
 
+  /** The request's address as the log shows it: cut short, control characters escaped. */
+  const loggedUrl = (url: string) =>
+    logSafe(url.length > LOGGED_URL ? `${url.slice(0, LOGGED_URL)}…` : url);
   app.addHook("onResponse", (request, reply, done) => {
-    const url =
-      request.url.length > LOGGED_URL ? `${request.url.slice(0, LOGGED_URL)}…` : request.url;
     request.log.info(
-      `${request.method} ${url} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`,
+      `${request.method} ${loggedUrl(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`,
     );
     done();
   });
@@ -158,8 +179,7 @@ export async function createRoomServer(options: RoomServerOptions = {}): Promise
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, message } = errorAnswer(error);
     if (status >= 500) request.log.error(error);
-    else
-      request.log.info(`refused ${request.method} ${request.url.slice(0, LOGGED_URL)}: ${message}`);
+    else request.log.info(`refused ${request.method} ${loggedUrl(request.url)}: ${message}`);
     return reply.code(status).send({ ok: false, error: message });
   });
   app.setNotFoundHandler((_request, reply) =>
@@ -169,12 +189,21 @@ export async function createRoomServer(options: RoomServerOptions = {}): Promise
   // JSON only: a page elsewhere can post text or a form without asking first, but not JSON.
   app.removeContentTypeParser("text/plain");
 
-  const allowed = new Set([...APP_ORIGINS, ...(options.corsOrigins ?? [])]);
-  await app.register(cors, { origin: [...allowed], methods: ["GET", "POST"] });
+  await registerCompression(app);
+
+  const allowed = new Set([
+    ...APP_ORIGINS,
+    ...(options.development ? DEV_ORIGINS : []),
+    ...(options.corsOrigins ?? []),
+  ]);
   await app.register(websocket, { options: { maxPayload: 4096 } });
+  // After the WebSocket hooks, which close a refused upgrade's socket; before any answer.
+  registerGuards(app, options.allowedHosts ?? []);
+  await app.register(cors, { origin: [...allowed], methods: ["GET", "POST"] });
 
   const staticDir = options.staticDir ?? (existsSync(`${DIST_DIR}/index.html`) ? DIST_DIR : false);
-  if (staticDir) await app.register(fastifyStatic, { root: staticDir, prefix: "/" });
+  if (staticDir) await serveApp(app, staticDir);
+  registerJoinPage(app, { room: roomName, lanAddresses: options.lanAddresses ?? lanAddresses });
 
   // ---- session
 
@@ -183,7 +212,8 @@ export async function createRoomServer(options: RoomServerOptions = {}): Promise
     {
       websocket: true,
       schema: query({ client: text(64) }),
-      // Browsers let any page open a WebSocket; only the app's own pages may watch the room.
+      // Browsers let any page open a WebSocket; only the app's own pages may watch the room. The
+      // Host has been checked, so an Origin equal to it is this server's own page.
       preValidation: (request, reply, done) => {
         const origin = request.headers.origin;
         const sameOrigin =
@@ -196,7 +226,7 @@ export async function createRoomServer(options: RoomServerOptions = {}): Promise
     },
     (socket, request) => {
       const { client = "" } = request.query as { client?: string };
-      request.log.info(`session ${client || "?"} open, ${sessions.size + 1} in all`);
+      request.log.info(`session ${logSafe(client) || "?"} open, ${sessions.size + 1} in all`);
       sessions.add(socket);
     },
   );

@@ -4,13 +4,13 @@
  */
 import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
-import { networkInterfaces } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import qrcode from "qrcode-terminal";
 import { DEFAULT_ROOM, DIST_DIR, createRoomServer } from "./app";
+import { joinInfo, lanAddresses, startBanner } from "./join_page";
 import { parseLibrary } from "./library";
+import { MAX_PER_SINGER, MAX_QUEUE } from "./room";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const APP_SOURCES = ["src", "index.html", "vite.config.ts"];
@@ -25,6 +25,12 @@ const HELP = `Qorin 演示房间服务器
   --room <名称>         房间名（默认 ${DEFAULT_ROOM}）
   --library <文件>      导入曲库 JSON 文件（歌曲对象的列表），替换现有曲库
   --cors-origin <来源>  另外允许的跨域来源，可重复，例如 http://192.168.1.20:5173
+  --allowed-host <名称> 另外接受的主机名（Host），可重复，例如 ktv.local；
+                        本机地址与 localhost 总是接受
+  --max-queue <数量>    等待队列最多几首（默认 ${MAX_QUEUE}，或环境变量 QORIN_MAX_QUEUE）
+  --max-per-singer <数量>
+                        每位歌手最多等待几首（默认 ${MAX_PER_SINGER}，或环境变量 QORIN_MAX_PER_SINGER）
+  --dev                 开发模式：允许 Vite 开发服务器（端口 5173）跨域访问
   --no-build            不构建应用，只提供接口（或已有的构建）
   --help                显示本说明
 `;
@@ -46,13 +52,6 @@ function buildAppIfStale(): void {
   console.log("正在构建应用（vite build）…");
   const result = spawnSync("npx", ["vite", "build"], { cwd: ROOT, stdio: "inherit" });
   if (result.status !== 0) console.error("应用构建失败：只提供接口，或使用旧的构建。");
-}
-
-function lanAddresses(): string[] {
-  return Object.values(networkInterfaces())
-    .flatMap((addresses) => addresses ?? [])
-    .filter((a) => a.family === "IPv4" && !a.internal)
-    .map((a) => a.address);
 }
 
 /** Log lines as "time message", one a line, in place of pino's JSON. */
@@ -84,6 +83,13 @@ async function main(): Promise<void> {
       room: { type: "string", default: DEFAULT_ROOM },
       library: { type: "string" },
       "cors-origin": { type: "string", multiple: true, default: [] },
+      "allowed-host": { type: "string", multiple: true, default: [] },
+      "max-queue": { type: "string", default: process.env["QORIN_MAX_QUEUE"] ?? `${MAX_QUEUE}` },
+      "max-per-singer": {
+        type: "string",
+        default: process.env["QORIN_MAX_PER_SINGER"] ?? `${MAX_PER_SINGER}`,
+      },
+      dev: { type: "boolean", default: false },
       "no-build": { type: "boolean", default: false },
       help: { type: "boolean", default: false },
     },
@@ -95,6 +101,14 @@ async function main(): Promise<void> {
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`端口无效：${values.port}`);
+  const count = (option: "max-queue" | "max-per-singer") => {
+    const value = Number(values[option]);
+    if (!Number.isInteger(value) || value < 1)
+      throw new Error(`--${option} 无效：${values[option]}`);
+    return value;
+  };
+  const maxQueue = count("max-queue");
+  const maxPerSinger = count("max-per-singer");
 
   if (!values["no-build"]) buildAppIfStale();
   const library = values.library
@@ -105,13 +119,18 @@ async function main(): Promise<void> {
     db: values.db,
     room: values.room,
     corsOrigins: values["cors-origin"],
+    allowedHosts: values["allowed-host"],
+    development: values.dev,
+    maxQueue,
+    maxPerSinger,
     logLevel: "info",
     logStream,
     ...(library ? { library } : {}),
   });
   await app.listen({ port, host: values.host });
   const address = app.server.address();
-  const actualPort = typeof address === "object" && address ? address.port : port;
+  const [listenHost, actualPort] =
+    typeof address === "object" && address ? [address.address, address.port] : [values.host, port];
 
   const hasApp = existsSync(join(DIST_DIR, "index.html"));
   console.log(`曲库 ${songs.size} 首，房间 ${values.room}`);
@@ -121,12 +140,9 @@ async function main(): Promise<void> {
   );
   if (values.host === "0.0.0.0") {
     console.log("注意：服务器对局域网开放，同一网络内的任何设备都能控制本房间。");
-    for (const lan of lanAddresses()) {
-      const link = `http://${lan}:${actualPort}/?host=${lan}&port=${actualPort}`;
-      console.log(`\n手机打开：${link}`);
-      qrcode.generate(link, { small: true });
-    }
   }
+  const info = joinInfo(values.room, listenHost, actualPort, lanAddresses());
+  process.stdout.write(`\n${await startBanner(info, `http://${local}:${actualPort}/join`)}`);
 
   const stop = () => {
     void app.close().then(() => process.exit(0));

@@ -12,12 +12,16 @@ export interface Clock {
   now(): number;
   setInterval(callback: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
 }
 
 export const systemClock: Clock = {
   now: () => Date.now(),
   setInterval: (callback, ms) => setInterval(callback, ms),
   clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
 
 export type RoomEvent =
@@ -30,6 +34,10 @@ export const PLAY_MODES: readonly PlayMode[] = ["order", "random", "repeat_one",
 export const AUDIO_MODES: readonly AudioMode[] = ["original", "accompaniment"];
 export const ORDER_MODES = ["normal", "top"] as const;
 export type OrderMode = (typeof ORDER_MODES)[number];
+
+/** Waiting orders the queue holds at most, and of them at most per singer. */
+export const MAX_QUEUE = 500;
+export const MAX_PER_SINGER = 50;
 
 export const VOLUME_RANGE = [0, 100] as const;
 export const PITCH_RANGE = [-6, 6] as const;
@@ -59,12 +67,16 @@ export interface RoomOptions {
   random?: () => number;
   /** Start an order at once when the player is idle. */
   autoPlay?: boolean;
+  maxQueue?: number;
+  maxPerSinger?: number;
 }
 
 export class Room {
   private readonly clock: Clock;
   private readonly random: () => number;
   readonly autoPlay: boolean;
+  private readonly maxQueue: number;
+  private readonly maxPerSinger: number;
   private readonly listeners = new Set<(event: RoomEvent) => void>();
   private ticker: unknown;
 
@@ -91,6 +103,8 @@ export class Room {
     this.clock = options.clock ?? systemClock;
     this.random = options.random ?? Math.random;
     this.autoPlay = options.autoPlay ?? true;
+    this.maxQueue = options.maxQueue ?? MAX_QUEUE;
+    this.maxPerSinger = options.maxPerSinger ?? MAX_PER_SINGER;
   }
 
   /** Starts the once-a-second player tick. */
@@ -125,7 +139,8 @@ export class Room {
   }
 
   queue(): QueueJson {
-    const singers: Record<string, number> = {};
+    // Singer names are the guests' own text: "constructor" or "__proto__" must count like any other.
+    const singers = Object.create(null) as Record<string, number>;
     for (const item of this.items) singers[item.singer] = (singers[item.singer] ?? 0) + 1;
     return { current: this.current, items: this.items, singers, size: this.items.length };
   }
@@ -158,6 +173,12 @@ export class Room {
     if (!song) throw new RoomError(404, "歌曲不存在");
     const name = singer.trim();
     if (!name) throw new RoomError(400, "请填写演唱者");
+    if (this.items.length >= this.maxQueue) {
+      throw new RoomError(409, `队列已满（最多 ${this.maxQueue} 首），请稍后再点`);
+    }
+    if (this.items.filter((item) => item.singer === name).length >= this.maxPerSinger) {
+      throw new RoomError(409, `每位歌手最多点 ${this.maxPerSinger} 首`);
+    }
     this.library.countOrder(song.id);
     const item: PlayItem = {
       order_id: this.nextOrderId++,

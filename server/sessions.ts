@@ -1,9 +1,18 @@
 /**
- * The live WebSocket sessions of the room: a greeting with the state on connect, every room event
- * pushed to every session, and dead sockets dropped.
+ * The live WebSocket sessions of the room: a greeting with the state on connect, room changes
+ * pushed to every session in grouped frames, and dead or stalled sockets dropped.
  */
 import type { RawData, WebSocket } from "ws";
 import type { Clock, Room, RoomEvent } from "./room";
+import type { PlayItem } from "./types";
+
+/** Changes are grouped into at most one frame per this many milliseconds. */
+export const PUSH_INTERVAL_MS = 100;
+/** A session with more unsent bytes than this is not keeping up and is closed. */
+export const SEND_LIMIT = 1024 * 1024;
+export const TOO_SLOW = { code: 1013, reason: "too slow" } as const;
+/** A send to many sessions lets other work in after each slice of this many milliseconds. */
+const SLICE_MS = 4;
 
 interface Session {
   lastSeen: number;
@@ -29,22 +38,39 @@ function isPing(data: RawData): boolean {
   }
 }
 
+export interface SessionOptions {
+  /** A socket that has sent nothing, not even a pong, for that long is dropped. */
+  timeoutMs?: number;
+  sendLimit?: number;
+}
+
 export class Sessions {
   private readonly sessions = new Map<WebSocket, Session>();
   private readonly heartbeat: unknown;
   private readonly unsubscribe: () => void;
+  private readonly timeoutMs: number;
+  private readonly sendLimit: number;
+  /** What the next grouped frame must say besides the state: the queue changed, orders came in. */
+  private queueChanged = false;
+  private ordered: PlayItem[] = [];
+  private pushScheduled = false;
+  private pushTimer: unknown;
+  /** A push fell due while a send was still going out; it follows once that is done. */
+  private pushDue = false;
+  private lastPush = -Infinity;
+  /** Sends under way; a push waits for them, so every session gets the frames in order. */
+  private sending = 0;
 
-  /**
-   * `timeoutMs`: a socket that has sent nothing, not even a pong, for that long is dropped. The
-   * app pings every 25 seconds; sockets are also pinged at half the time-out.
-   */
+  /** The app pings every 25 seconds; sockets are also pinged at half the time-out. */
   constructor(
     private readonly room: Room,
     private readonly clock: Clock,
-    private readonly timeoutMs = 60_000,
+    options: SessionOptions = {},
   ) {
-    this.unsubscribe = room.subscribe((event) => this.broadcast(event));
-    this.heartbeat = clock.setInterval(() => this.check(), timeoutMs / 2);
+    this.timeoutMs = options.timeoutMs ?? 60_000;
+    this.sendLimit = options.sendLimit ?? SEND_LIMIT;
+    this.unsubscribe = room.subscribe((event) => this.onEvent(event));
+    this.heartbeat = clock.setInterval(() => this.check(), this.timeoutMs / 2);
   }
 
   get size(): number {
@@ -67,19 +93,91 @@ export class Sessions {
     socket.send(JSON.stringify({ type: "hello", state: this.room.state() }));
   }
 
-  broadcast(event: RoomEvent): void {
-    if (this.sessions.size === 0) return;
-    // Queue changes carry the state, so that the apps need not fetch it; apps that do not read
-    // it fetch as before.
-    const message =
-      event.type === "queue" || event.type === "ordered"
-        ? { ...event, state: this.room.state() }
-        : event;
-    // Encoded once for every session, still sent as a text frame.
-    const frame = Buffer.from(JSON.stringify(message));
-    for (const socket of this.sessions.keys()) {
-      if (socket.readyState === socket.OPEN) socket.send(frame, { binary: false });
+  private onEvent(event: RoomEvent): void {
+    switch (event.type) {
+      case "service":
+        this.broadcast(event);
+        return;
+      case "ordered":
+        this.ordered.push(event.item);
+        this.queueChanged = true;
+        break;
+      case "queue":
+        this.queueChanged = true;
+        break;
+      case "state":
+        break;
     }
+    this.schedulePush();
+  }
+
+  /**
+   * The first change after a quiet spell goes out once the current task is done (so one request's
+   * changes share a frame); later ones wait for the rest of the interval.
+   */
+  private schedulePush(): void {
+    if (this.pushScheduled) return;
+    this.pushScheduled = true;
+    const wait = this.lastPush + PUSH_INTERVAL_MS - this.clock.now();
+    if (wait > 0) this.pushTimer = this.clock.setTimeout(() => this.push(), wait);
+    else queueMicrotask(() => this.push());
+  }
+
+  /**
+   * One frame for every change since the last: a queue change carries the state and the orders
+   * placed meanwhile, so that the apps need not fetch it (apps that do not read it fetch as
+   * before); otherwise the player's state alone.
+   */
+  private push(): void {
+    if (!this.pushScheduled) return;
+    this.pushTimer = undefined;
+    this.pushDue = this.sending > 0;
+    if (this.pushDue) return;
+    this.pushScheduled = false;
+    this.lastPush = this.clock.now();
+    const state = this.room.state();
+    const message = this.queueChanged
+      ? { type: "queue", state, ...(this.ordered.length > 0 ? { ordered: this.ordered } : {}) }
+      : { type: "state", state };
+    this.queueChanged = false;
+    this.ordered = [];
+    this.broadcast(message);
+  }
+
+  /**
+   * Sends one message to every session, encoded once, still as a text frame. The first slice of
+   * sessions gets it at once; with many sessions the rest follow in later turns of the event
+   * loop, so that requests are not held up behind the whole send.
+   */
+  broadcast(message: object): void {
+    if (this.sessions.size === 0) return;
+    const frame = Buffer.from(JSON.stringify(message));
+    const targets = [...this.sessions.keys()];
+    let next = 0;
+    const slice = () => {
+      const until = performance.now() + SLICE_MS;
+      while (next < targets.length && performance.now() < until) this.send(targets[next++], frame);
+      if (next < targets.length) {
+        setImmediate(slice);
+        return;
+      }
+      this.sending--;
+      if (this.pushDue && this.sending === 0) this.push();
+    };
+    this.sending++;
+    slice();
+  }
+
+  private send(socket: WebSocket, frame: Buffer): void {
+    if (socket.readyState !== socket.OPEN) return;
+    if (socket.bufferedAmount > this.sendLimit) this.drop(socket);
+    else socket.send(frame, { binary: false });
+  }
+
+  /** Closes a session that does not read what it is sent, before it holds more memory. */
+  private drop(socket: WebSocket): void {
+    this.sessions.delete(socket);
+    socket.close(TOO_SLOW.code, TOO_SLOW.reason);
   }
 
   private check(): void {
@@ -97,6 +195,8 @@ export class Sessions {
   close(): void {
     this.unsubscribe();
     this.clock.clearInterval(this.heartbeat);
+    if (this.pushTimer !== undefined) this.clock.clearTimeout(this.pushTimer);
+    this.pushScheduled = this.pushDue = false;
     for (const socket of this.sessions.keys()) socket.terminate();
     this.sessions.clear();
   }

@@ -16,6 +16,8 @@ import SnackbarContent from "@mui/material/SnackbarContent";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import {
+  memo,
+  startTransition,
   useCallback,
   useEffect,
   useId,
@@ -27,7 +29,7 @@ import {
 } from "react";
 import { flushSync } from "react-dom";
 import { KtvClient, describeError } from "../api";
-import { KtvNotice, type Song } from "../models";
+import { KtvNotice, type CategoryCount, type Song } from "../models";
 import { openLayer, type LayerHandle } from "../navigation";
 import { MySongs, MyTurnAlerts } from "../services/my_turn";
 import { palette, screens } from "../theme";
@@ -84,6 +86,7 @@ const initialBrowse: Browse = {
 
 type BrowseAction =
   | { type: "select"; index: number }
+  | { type: "showQueue" }
   | { type: "categories"; views: readonly _View[] }
   | { type: "reload" }
   | { type: "searchStarted"; query: string }
@@ -101,6 +104,10 @@ function browseReducer(browse: Browse, action: BrowseAction): Browse {
   switch (action.type) {
     case "select":
       return { ...browse, viewIndex: action.index, searching: false };
+    case "showQueue": {
+      const index = browse.views.findIndex((view) => view.key === "queue");
+      return index >= 0 ? { ...browse, viewIndex: index, searching: false } : browse;
+    }
     case "categories":
       return { ...browse, views: [...FIXED_VIEWS, ...action.views] };
     case "reload":
@@ -122,6 +129,23 @@ function browseReducer(browse: Browse, action: BrowseAction): Browse {
       return { ...browse, favoriteKeys, reloadTick: browse.reloadTick + reload };
     }
   }
+}
+
+/** How the song list of the view `key` loads; search results are the ones given, no request. */
+function _loaderFor(
+  client: KtvClient,
+  key: string,
+  searchResults: readonly Song[],
+): () => Promise<readonly Song[]> {
+  if (key === "search") return () => Promise.resolve(searchResults);
+  if (key === "fav") return () => client.favorites();
+  if (key.startsWith("lang:")) {
+    return () => client.search({ lang: key.slice(5), order: "artist" });
+  }
+  if (key.startsWith("genre:")) {
+    return () => client.search({ genre: key.slice(6), order: "artist" });
+  }
+  return () => client.recommend();
 }
 
 const MENU: readonly ({ text: string; value: string } | "divider")[] = [
@@ -245,6 +269,79 @@ function TitleBar({
   );
 }
 
+/** One chip per view; `selected` is the highlighted chip's index, -1 for none. */
+const ChipsRow = memo(function ChipsRow({
+  views,
+  selected,
+  onSelect,
+}: {
+  views: readonly _View[];
+  selected: number;
+  onSelect: (index: number) => void;
+}) {
+  return (
+    <Box
+      sx={{
+        display: "flex",
+        gap: 1,
+        px: 1.5,
+        pb: 1,
+        [screens.short]: { pb: 0.5 },
+        overflowX: "auto",
+        scrollbarWidth: "none",
+        "&::-webkit-scrollbar": { display: "none" },
+      }}
+    >
+      {views.map((view, i) => {
+        const pressed = i === selected;
+        return (
+          <Chip
+            key={view.key}
+            label={view.label}
+            variant="outlined"
+            aria-pressed={pressed}
+            onClick={() => onSelect(i)}
+            sx={{
+              ...tapTarget48,
+              flexShrink: 0,
+              height: 36,
+              my: 0.75,
+              color: palette.text,
+              bgcolor: pressed ? palette.filledButton : "transparent",
+              borderColor: pressed ? palette.primary : palette.border,
+              "&&:hover": { bgcolor: pressed ? palette.filledButton : "transparent" },
+            }}
+          />
+        );
+      })}
+    </Box>
+  );
+});
+
+/**
+ * What a screen fetches as soon as its client exists: the answers are on their way while the
+ * screen is first drawn, rather than asked for once it has been.
+ */
+interface FirstLoads {
+  /** The first view's songs. */
+  readonly songs: Promise<readonly Song[]>;
+  readonly favorites: Promise<readonly Song[]>;
+  readonly categories: Promise<readonly [CategoryCount[], CategoryCount[]]>;
+}
+
+function _startLoads(client: KtvClient): FirstLoads {
+  const loads: FirstLoads = {
+    songs: _loaderFor(client, FIXED_VIEWS[0].key, [])(),
+    favorites: client.favorites(),
+    categories: Promise.all([client.languages(), client.genres()]),
+  };
+  // The screen awaits each; one closed before then must not leave a failure unhandled.
+  for (const load of [loads.songs, loads.favorites, loads.categories]) {
+    load.catch(() => undefined);
+  }
+  return loads;
+}
+
 let presentedIds = 0;
 
 /** The screen for one client: title bar, header, browse area, control bar and sheets. */
@@ -255,8 +352,10 @@ function RemoteBody({
   titleId,
   onClose,
   showNotice,
+  first,
 }: {
   client: KtvClient;
+  first: FirstLoads;
   singer: string;
   room: string;
   titleId: string;
@@ -290,47 +389,50 @@ function RemoteBody({
     [],
   );
 
-  const _loadFavorites = useCallback(async () => {
-    try {
-      const songs = await client.favorites();
-      if (mounted.current) dispatch({ type: "favorites", keys: new Set(songs.map((s) => s.key)) });
-    } catch {
-      // The stars stay as they were.
-    }
-  }, [client]);
+  const _loadFavorites = useCallback(
+    async (pending: Promise<readonly Song[]> = client.favorites()) => {
+      try {
+        const songs = await pending;
+        if (mounted.current) {
+          dispatch({ type: "favorites", keys: new Set(songs.map((s) => s.key)) });
+        }
+      } catch {
+        // The stars stay as they were.
+      }
+    },
+    [client],
+  );
 
-  const _loadCategories = useCallback(async () => {
+  const _loadCategories = useCallback(async (pending: FirstLoads["categories"]) => {
     try {
-      const languages = await client.languages();
-      const genres = await client.genres();
+      const [languages, genres] = await pending;
       if (!mounted.current) return;
       const views = [
         ...languages.map(({ name }) => ({ key: `lang:${name}`, label: name })),
         ...genres.map(({ name }) => ({ key: `genre:${name}`, label: name })),
       ];
-      dispatch({ type: "categories", views });
+      // Drawn after whatever else has arrived: the chips off screen can wait for the first rows.
+      startTransition(() => dispatch({ type: "categories", views }));
     } catch {
       // Only the fixed chips show.
     }
-  }, [client]);
+  }, []);
 
   useEffect(() => {
     mounted.current = true;
     // Once per client, also when a development remount runs this effect again.
     if (!booted.current) {
       booted.current = true;
-      const _boot = async () => {
-        await client.connect();
-        if (!mounted.current) return;
-        await _loadFavorites();
-        if (mounted.current) void _loadCategories();
-      };
-      void _boot();
+      // The favourites and the chips were fetched alongside the first list, not after the live
+      // session: each would be one more round trip before the screen is complete.
+      void client.connect();
+      void _loadFavorites(first.favorites);
+      void _loadCategories(first.categories);
     }
     return () => {
       mounted.current = false;
     };
-  }, [client, _loadFavorites, _loadCategories]);
+  }, [client, first, _loadFavorites, _loadCategories]);
 
   // Back from the background: what changed meanwhile shows up in the list too.
   useEffect(() => {
@@ -342,39 +444,46 @@ function RemoteBody({
     return () => resumed.cancel();
   }, [client, _loadFavorites]);
 
-  const _selectView = (index: number) => dispatch({ type: "select", index });
+  const _selectView = useCallback((index: number) => dispatch({ type: "select", index }), []);
 
-  const _onRefresh = () => {
+  // The actions handed to the title bar, the control bar and the lists stay the same objects from
+  // one render to the next, so that a new chip or star leaves those parts undrawn.
+  const _onRefresh = useCallback(() => {
     void client.refresh();
     void _loadFavorites();
     dispatch({ type: "reload" });
-  };
+  }, [client, _loadFavorites]);
 
-  const _onQueue = () => {
-    const index = browse.views.findIndex((view) => view.key === "queue");
-    if (index >= 0) _selectView(index);
-  };
+  const _onQueue = useCallback(() => dispatch({ type: "showQueue" }), []);
 
-  const _onMenu = (value: string) => {
-    switch (value) {
-      case "call":
-        void client.service("call", "呼叫服务员");
-        break;
-      case "drink":
-        void client.service("drink", "加饮料");
-        break;
-      case "mic":
-        void client.service("mic", "换麦克风");
-        break;
-      case "clear":
-        void client.clearQueue();
-        showNotice(new KtvNotice("已清空点歌列表"));
-        break;
-      case "quit":
-        onClose();
-        break;
-    }
-  };
+  const _onSettings = useCallback(
+    () => void showSettingsSheet(screen, client, singer),
+    [screen, client, singer],
+  );
+
+  const _onMenu = useCallback(
+    (value: string) => {
+      switch (value) {
+        case "call":
+          void client.service("call", "呼叫服务员");
+          break;
+        case "drink":
+          void client.service("drink", "加饮料");
+          break;
+        case "mic":
+          void client.service("mic", "换麦克风");
+          break;
+        case "clear":
+          void client.clearQueue();
+          showNotice(new KtvNotice("已清空点歌列表"));
+          break;
+        case "quit":
+          onClose();
+          break;
+      }
+    },
+    [client, showNotice, onClose],
+  );
 
   const _doSearch = async (text: string) => {
     const q = text.trim();
@@ -396,28 +505,57 @@ function RemoteBody({
     }
   };
 
-  const _loaderFor = (view: _View): (() => Promise<readonly Song[]>) => {
-    const { key } = view;
-    if (key === "search") {
-      const results = browse.searchResults;
-      return () => Promise.resolve(results);
-    }
-    if (key === "fav") return () => client.favorites();
-    if (key.startsWith("lang:")) {
-      return () => client.search({ lang: key.slice(5), order: "artist" });
-    }
-    if (key.startsWith("genre:")) {
-      return () => client.search({ genre: key.slice(6), order: "artist" });
-    }
-    return () => client.recommend();
-  };
+  // Kept from one render to the next, so that a shown song list and its rows are not drawn again
+  // when something else on the screen changes.
+  const listKey = browse.searching ? SEARCH_VIEW.key : _currentView(browse).key;
+  const searchResults = browse.searchResults;
+  const firstSongs = useRef<Promise<readonly Song[]> | undefined>(first.songs);
+  const loader = useMemo(() => {
+    const load = _loaderFor(client, listKey, searchResults);
+    if (listKey !== FIXED_VIEWS[0].key) return load;
+    return () => {
+      const started = firstSongs.current;
+      firstSongs.current = undefined;
+      return started ?? load();
+    };
+  }, [client, listKey, searchResults]);
 
-  const _onOrder = (song: Song) => void client.order(song, singer);
+  const _onOrder = useCallback((song: Song) => void client.order(song, singer), [client, singer]);
 
-  const _onFavorite = async (song: Song) => {
-    const favorite = await client.toggleFavorite(song.id);
-    if (mounted.current) dispatch({ type: "favoriteToggled", key: song.key, favorite });
-  };
+  const _onFavorite = useCallback(
+    async (song: Song) => {
+      const favorite = await client.toggleFavorite(song.id);
+      if (mounted.current) dispatch({ type: "favoriteToggled", key: song.key, favorite });
+    },
+    [client],
+  );
+  const onFavorite = useCallback((song: Song) => void _onFavorite(song), [_onFavorite]);
+  const onRemove = useCallback((orderId: number) => void client.removeOrder(orderId), [client]);
+  const onTop = useCallback((orderId: number) => void client.topOrder(orderId), [client]);
+  const onClear = useCallback(() => void client.clearQueue(), [client]);
+  const onReorder = useCallback(
+    (songId: number) => void client.orderSongId(songId, singer),
+    [client, singer],
+  );
+
+  const titleBar = useMemo(
+    () => (
+      <TitleBar
+        client={client}
+        room={room}
+        titleId={titleId}
+        onBack={onClose}
+        onRefresh={_onRefresh}
+        onMenu={_onMenu}
+      />
+    ),
+    [client, room, titleId, onClose, _onRefresh, _onMenu],
+  );
+  const header = useMemo(() => <NowPlayingHeader client={client} />, [client]);
+  const controlBar = useMemo(
+    () => <ControlBar client={client} onQueue={_onQueue} onSettings={_onSettings} />,
+    [client, _onQueue, _onSettings],
+  );
 
   const _buildSearchBar = () => (
     <Box sx={{ display: "flex", gap: 1, px: 1.5, pt: 1.5, pb: 1, [screens.short]: { pt: 1 } }}>
@@ -468,53 +606,15 @@ function RemoteBody({
       </Typography>
     );
 
-  const _buildChips = () => (
-    <Box
-      sx={{
-        display: "flex",
-        gap: 1,
-        px: 1.5,
-        pb: 1,
-        [screens.short]: { pb: 0.5 },
-        overflowX: "auto",
-        scrollbarWidth: "none",
-        "&::-webkit-scrollbar": { display: "none" },
-      }}
-    >
-      {browse.views.map((view, i) => {
-        const selected = !browse.searching && i === browse.viewIndex;
-        return (
-          <Chip
-            key={view.key}
-            label={view.label}
-            variant="outlined"
-            aria-pressed={selected}
-            onClick={() => _selectView(i)}
-            sx={{
-              ...tapTarget48,
-              flexShrink: 0,
-              height: 36,
-              my: 0.75,
-              color: palette.text,
-              bgcolor: selected ? palette.filledButton : "transparent",
-              borderColor: selected ? palette.primary : palette.border,
-              "&&:hover": { bgcolor: selected ? palette.filledButton : "transparent" },
-            }}
-          />
-        );
-      })}
-    </Box>
-  );
-
   const _buildList = () => {
     const view = browse.searching ? SEARCH_VIEW : _currentView(browse);
     if (view.key === "queue") {
       return (
         <QueueView
           client={client}
-          onRemove={(orderId) => void client.removeOrder(orderId)}
-          onTop={(orderId) => void client.topOrder(orderId)}
-          onClear={() => void client.clearQueue()}
+          onRemove={onRemove}
+          onTop={onTop}
+          onClear={onClear}
           mine={mine}
         />
       );
@@ -524,7 +624,7 @@ function RemoteBody({
         <HistoryView
           client={client}
           reloadTick={browse.reloadTick}
-          onReorder={(songId) => void client.orderSongId(songId, singer)}
+          onReorder={onReorder}
           mine={mine}
           mineOnly={mineOnly}
           onMineOnly={setMineOnly}
@@ -534,10 +634,10 @@ function RemoteBody({
     return (
       <SongListView
         key={view.key}
-        loader={_loaderFor(view)}
+        loader={loader}
         favoriteKeys={browse.favoriteKeys}
         onOrder={_onOrder}
-        onFavorite={(song) => void _onFavorite(song)}
+        onFavorite={onFavorite}
         emptyText={browse.searching ? `没有找到「${browse.searchQuery}」` : "没有找到歌曲"}
         reloadTick={browse.reloadTick}
       />
@@ -546,17 +646,8 @@ function RemoteBody({
 
   return (
     <>
-      <TitleBar
-        client={client}
-        room={room}
-        titleId={titleId}
-        onBack={onClose}
-        onRefresh={_onRefresh}
-        onMenu={_onMenu}
-      />
-      <Box sx={{ gridArea: "now" }}>
-        <NowPlayingHeader client={client} />
-      </Box>
+      {titleBar}
+      <Box sx={{ gridArea: "now" }}>{header}</Box>
       <Box
         component="section"
         aria-label="点歌"
@@ -569,18 +660,16 @@ function RemoteBody({
         }}
       >
         {_buildSearchBar()}
-        {_buildChips()}
+        <ChipsRow
+          views={browse.views}
+          selected={browse.searching ? -1 : browse.viewIndex}
+          onSelect={_selectView}
+        />
         {_buildResultsHeading()}
         <Divider />
         <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>{_buildList()}</Box>
       </Box>
-      <Box sx={{ gridArea: "bar" }}>
-        <ControlBar
-          client={client}
-          onQueue={_onQueue}
-          onSettings={() => void showSettingsSheet(screen, client, singer)}
-        />
-      </Box>
+      <Box sx={{ gridArea: "bar" }}>{controlBar}</Box>
       {presented.map(({ id, node }) => (
         <Box key={id} sx={{ display: "contents" }}>
           {node}
@@ -636,7 +725,7 @@ let sessionIds = 0;
  * whole life: made when the screen appears, disposed when it goes.
  */
 export function RemotePage({ baseUrl, singer, room, onClose }: RemotePageProps) {
-  const [session, setSession] = useState<{ id: number; client: KtvClient }>();
+  const [session, setSession] = useState<{ id: number; client: KtvClient; first: FirstLoads }>();
   const [notice, setNotice] = useState<{ id: number; notice: KtvNotice }>();
   const mounted = useRef(false);
   const titleId = useId();
@@ -652,7 +741,7 @@ export function RemotePage({ baseUrl, singer, room, onClose }: RemotePageProps) 
     const made = new KtvClient(baseUrl);
     const noticeSub = made.notices.listen(showNotice);
     // eslint-disable-next-line react-hooks/set-state-in-effect -- the client is made by this effect
-    setSession({ id: ++sessionIds, client: made });
+    setSession({ id: ++sessionIds, client: made, first: _startLoads(made) });
     return () => {
       mounted.current = false;
       noticeSub.cancel();
@@ -668,6 +757,7 @@ export function RemotePage({ baseUrl, singer, room, onClose }: RemotePageProps) 
         <RemoteBody
           key={session.id}
           client={session.client}
+          first={session.first}
           singer={singer}
           room={room}
           titleId={titleId}

@@ -1,6 +1,7 @@
 import ArrowDownward from "@mui/icons-material/ArrowDownward";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
+import type { CSSObject, Theme } from "@mui/material/styles";
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import PullToRefresh from "react-simple-pull-to-refresh";
 import { describeError } from "../api";
@@ -68,12 +69,17 @@ export function useLoadedList<T>(
   return { ...shown, load };
 }
 
-/** A vertically scrolling list that loads again when pulled down from its top. */
+/**
+ * A vertically scrolling list that loads again when pulled down from its top. `rowStyles` go on the
+ * list itself, where its rows find the styles they share.
+ */
 export function PullList({
   onRefresh,
+  rowStyles,
   children,
 }: {
   onRefresh: () => Promise<void>;
+  rowStyles?: (theme: Theme) => CSSObject;
   children: ReactNode;
 }) {
   return (
@@ -90,7 +96,7 @@ export function PullList({
         </Box>
       }
     >
-      <Box role="list" sx={{ height: "100%", overflowY: "auto" }}>
+      <Box role="list" sx={[{ height: "100%", overflowY: "auto" }, rowStyles ?? false]}>
         {children}
       </Box>
     </PullToRefresh>

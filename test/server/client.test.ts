@@ -43,7 +43,7 @@ afterEach(async () => {
 });
 
 describe("orders and the queue", () => {
-  it("pushes 'ordered' and 'queue' to every session and the client's state shows the order", async () => {
+  it("pushes each order in a state-carrying 'queue' message to every session and the client's state shows it", async () => {
     const watcher = await new Watcher(room.baseUrl).greeted();
     const first = await songId("忘情水");
     const second = await songId("海阔天空");
@@ -51,9 +51,11 @@ describe("orders and the queue", () => {
     expect(await client.orderSongId(first, "小明", "忘情水")).toBe(true);
     expect(await client.orderSongId(second, "小红", "海阔天空")).toBe(true);
 
-    await waitFor(() => watcher.ofType("queue").length >= 2);
-    const ordered = watcher.ofType("ordered").map((m) => m["item"] as { song: { title: string } });
-    expect(ordered.map((item) => item.song.title)).toEqual(["忘情水", "海阔天空"]);
+    const ordered = () =>
+      watcher.ofType("queue").flatMap((m) => (m["ordered"] ?? []) as { song: { title: string } }[]);
+    await waitFor(() => ordered().length >= 2);
+    expect(ordered().map((item) => item.song.title)).toEqual(["忘情水", "海阔天空"]);
+    expect(watcher.ofType("ordered")).toEqual([]);
     // Queue messages carry the state as it stands after the change.
     const lastQueue = watcher.ofType("queue").at(-1)?.["state"] as
       { queue: { items: { song: { title: string; duration: number } }[] } } | undefined;
@@ -94,6 +96,24 @@ describe("orders and the queue", () => {
   it("refuses an order of an unknown song with the server's reason", async () => {
     expect(await client.orderSongId(999_999, "小明")).toBe(false);
     await waitFor(() => notices.some((n) => n.message === "点歌失败：歌曲不存在" && n.error));
+  });
+
+  it("tells the guest why an order past a cap is refused", async () => {
+    client.dispose();
+    await room.close();
+    room = await startRoom({ autoPlay: false, maxQueue: 3, maxPerSinger: 2 });
+    client = await connectedClient(room.baseUrl);
+    const id = await songId("忘情水");
+    const placed = [];
+    for (const singer of ["小明", "小明", "小明", "小红", "小刚"]) {
+      placed.push(await client.orderSongId(id, singer));
+    }
+    expect(placed).toEqual([true, true, false, true, false]);
+    await waitFor(() => notices.filter((n) => n.error).length === 2);
+    expect(notices.filter((n) => n.error).map((n) => n.message)).toEqual([
+      "点歌失败：每位歌手最多点 2 首",
+      "点歌失败：队列已满（最多 3 首），请稍后再点",
+    ]);
   });
 
   it("confirms a service call to every session", async () => {

@@ -3,9 +3,16 @@ import { createRoomServer, type RoomServer, type RoomServerOptions } from "../..
 import type { Clock } from "../../server/room";
 import type { LibrarySong } from "../../server/types";
 
-/** A clock that moves only when the test says so, running the intervals that fall due. */
+interface Timer {
+  due: number;
+  /** The period; a one-shot timer has none. */
+  every?: number;
+  run: () => void;
+}
+
+/** A clock that moves only when the test says so, running the timers that fall due. */
 export class ManualClock implements Clock {
-  private readonly timers = new Map<number, { due: number; every: number; run: () => void }>();
+  private readonly timers = new Map<number, Timer>();
   private lastId = 0;
 
   constructor(private time = 1_700_000_000_000) {}
@@ -23,17 +30,28 @@ export class ManualClock implements Clock {
     this.timers.delete(handle as number);
   }
 
+  setTimeout(run: () => void, ms: number): number {
+    this.timers.set(++this.lastId, { due: this.time + ms, run });
+    return this.lastId;
+  }
+
+  clearTimeout(handle: unknown): void {
+    this.timers.delete(handle as number);
+  }
+
   advance(ms: number): void {
     const end = this.time + ms;
     for (;;) {
-      let next: { due: number; every: number; run: () => void } | undefined;
-      for (const timer of this.timers.values()) {
-        if (timer.due <= end && (!next || timer.due < next.due)) next = timer;
+      let next: [number, Timer] | undefined;
+      for (const entry of this.timers) {
+        if (entry[1].due <= end && (!next || entry[1].due < next[1].due)) next = entry;
       }
       if (!next) break;
-      this.time = next.due;
-      next.due += next.every;
-      next.run();
+      const [id, timer] = next;
+      this.time = timer.due;
+      if (timer.every === undefined) this.timers.delete(id);
+      else timer.due += timer.every;
+      timer.run();
     }
     this.time = end;
   }
@@ -103,6 +121,7 @@ export async function waitFor(check: () => boolean, timeoutMs = 5000): Promise<v
 export async function request(
   baseUrl: string,
   path: string,
+  /** A string or bytes body is sent as it is, anything else as JSON. */
   init: { method?: string; body?: unknown; headers?: Record<string, string> } = {},
 ): Promise<{ status: number; body: unknown; headers: Headers }> {
   const hasBody = init.body !== undefined;
@@ -110,7 +129,14 @@ export async function request(
     method: init.method ?? (hasBody ? "POST" : "GET"),
     headers: { ...(hasBody ? { "content-type": "application/json" } : {}), ...init.headers },
     ...(hasBody
-      ? { body: typeof init.body === "string" ? init.body : JSON.stringify(init.body) }
+      ? {
+          body:
+            typeof init.body === "string"
+              ? init.body
+              : init.body instanceof Uint8Array
+                ? new Blob([new Uint8Array(init.body)])
+                : JSON.stringify(init.body),
+        }
       : {}),
   });
   const text = await response.text();
@@ -127,8 +153,11 @@ export class Watcher {
   readonly socket: WebSocket;
   closed = false;
 
-  constructor(baseUrl: string, options: WebSocket.ClientOptions = {}) {
-    this.socket = new WebSocket(`${baseUrl.replace("http", "ws")}/ws?client=watcher`, options);
+  constructor(baseUrl: string, options: WebSocket.ClientOptions = {}, client = "watcher") {
+    this.socket = new WebSocket(
+      `${baseUrl.replace("http", "ws")}/ws?client=${encodeURIComponent(client)}`,
+      options,
+    );
     this.socket.on("message", (data: Buffer) => {
       this.messages.push(JSON.parse(data.toString()) as Record<string, unknown>);
     });

@@ -1,4 +1,5 @@
 /** Bad input, the origin policy and session liveness, over real HTTP and WebSocket on loopback. */
+import { connect } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { BODY_LIMIT } from "../../server/app";
 import {
@@ -23,6 +24,7 @@ beforeEach(async () => {
     clock,
     library: SMALL_LIBRARY,
     corsOrigins: ["http://127.0.0.2:8080"],
+    allowedHosts: ["KTV.local"],
   });
 });
 
@@ -64,6 +66,16 @@ describe("bad input", () => {
     ["an unknown order mode", "/api/order", { song_id: 4, singer: "小明", mode: "vip" }, 400],
     ["an unknown song", "/api/order", { song_id: 4040, singer: "小明" }, 404],
     ["a body over the limit", "/api/order", big, 413],
+    [
+      "a body that is not UTF-8",
+      "/api/order",
+      Buffer.concat([
+        Buffer.from('{"song_id":4,"singer":"'),
+        Buffer.from([0xc3, 0x28]),
+        Buffer.from('"}'),
+      ]),
+      400,
+    ],
     [
       "a form post",
       "/api/order",
@@ -133,32 +145,30 @@ describe("bad input", () => {
 });
 
 describe("origins", () => {
-  it.each([
-    "http://localhost",
-    "capacitor://localhost",
-    "http://localhost:5173",
-    "http://127.0.0.2:8080",
-  ])("lets %s read answers and send JSON commands", async (origin) => {
-    expect((await get("/api/state", { origin })).headers.get("access-control-allow-origin")).toBe(
-      origin,
-    );
-    const preflight = await request(room.baseUrl, "/api/order", {
-      method: "OPTIONS",
-      headers: {
+  it.each(["http://localhost", "capacitor://localhost", "http://127.0.0.2:8080"])(
+    "lets %s read answers and send JSON commands",
+    async (origin) => {
+      expect((await get("/api/state", { origin })).headers.get("access-control-allow-origin")).toBe(
         origin,
-        "access-control-request-method": "POST",
-        "access-control-request-headers": "content-type",
-      },
-    });
-    expect(preflight.status).toBe(204);
-    expect(preflight.headers.get("access-control-allow-origin")).toBe(origin);
-    expect(preflight.headers.get("access-control-allow-methods")).toContain("POST");
-    expect(preflight.headers.get("access-control-allow-headers")?.toLowerCase()).toContain(
-      "content-type",
-    );
-  });
+      );
+      const preflight = await request(room.baseUrl, "/api/order", {
+        method: "OPTIONS",
+        headers: {
+          origin,
+          "access-control-request-method": "POST",
+          "access-control-request-headers": "content-type",
+        },
+      });
+      expect(preflight.status).toBe(204);
+      expect(preflight.headers.get("access-control-allow-origin")).toBe(origin);
+      expect(preflight.headers.get("access-control-allow-methods")).toContain("POST");
+      expect(preflight.headers.get("access-control-allow-headers")?.toLowerCase()).toContain(
+        "content-type",
+      );
+    },
+  );
 
-  it.each(["http://evil.example", "http://localhost:3000", "null"])(
+  it.each(["http://evil.example", "http://localhost:3000", "http://localhost:5173", "null"])(
     "gives %s no access",
     async (origin) => {
       expect(
@@ -172,6 +182,15 @@ describe("origins", () => {
     },
   );
 
+  it("lets the dev server's pages in only in development", async () => {
+    const dev = await startRoom({ library: SMALL_LIBRARY, development: true });
+    for (const origin of ["http://localhost:5173", "http://127.0.0.1:5173"]) {
+      const answer = await request(dev.baseUrl, "/api/state", { headers: { origin } });
+      expect(answer.headers.get("access-control-allow-origin")).toBe(origin);
+    }
+    await dev.close();
+  });
+
   it("opens sessions for the app's pages only", async () => {
     const served = await new Watcher(room.baseUrl, { origin: room.baseUrl }).greeted();
     const allowed = await new Watcher(room.baseUrl, { origin: "http://localhost" }).greeted();
@@ -180,6 +199,102 @@ describe("origins", () => {
     expect(foreign.messages).toEqual([]);
     served.close();
     allowed.close();
+  });
+});
+
+describe("host names", () => {
+  /** The status of a GET of "/api/ping" sent with this Host header, or none at all. */
+  function statusWithHost(host: string | undefined): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const socket = connect(room.port, "127.0.0.1", () => {
+        socket.end(
+          `GET /api/ping HTTP/1.1\r\n${host === undefined ? "" : `Host: ${host}\r\n`}\r\n`,
+        );
+      });
+      let text = "";
+      socket.on("data", (chunk) => (text += chunk.toString()));
+      socket.on("end", () => resolve(Number(/^HTTP\/1\.1 (\d+)/.exec(text)?.[1])));
+      socket.on("error", reject);
+    });
+  }
+
+  it.each<[string | undefined, number]>([
+    ["127.0.0.1:PORT", 200],
+    ["127.0.0.1", 200],
+    ["localhost:PORT", 200],
+    ["LocalHost.:PORT", 200],
+    ["ktv.local:PORT", 200],
+    // A name that an attacker's DNS points at this address, as a rebinding page would send.
+    ["rebind.example:PORT", 403],
+    ["ktv.local.rebind.example", 403],
+    ["localhost.rebind.example:PORT", 403],
+    ["127.0.0.2:PORT", 403],
+    ["[::1]:PORT", 403],
+    ["127.0.0.1:PORT@rebind.example", 403],
+    ["", 403],
+    [undefined, 400],
+  ])("answers a request with Host %s with %i", async (host, status) => {
+    expect(await statusWithHost(host?.replace("PORT", String(room.port)))).toBe(status);
+  });
+
+  it("opens no session for a page that reached the server under a foreign name", async () => {
+    const rebound = new Watcher(room.baseUrl, {
+      headers: { host: `rebind.example:${room.port}` },
+      origin: `http://rebind.example:${room.port}`,
+    });
+    await waitFor(() => rebound.closed);
+    expect(rebound.messages).toEqual([]);
+  });
+});
+
+describe("the log", () => {
+  it("writes control characters of client-given text as escapes, one line per entry", async () => {
+    const lines: string[] = [];
+    const logged = await startRoom({
+      library: SMALL_LIBRARY,
+      logLevel: "info",
+      logStream: { write: (line) => lines.push(line) },
+    });
+    const watcher = await new Watcher(
+      logged.baseUrl,
+      {},
+      "app1\n10:00:00 错误 forged\u2028\u0007",
+    ).greeted();
+    watcher.close();
+    await logged.close();
+    const messages = lines.map((line) => (JSON.parse(line) as { msg: string }).msg);
+    expect(messages).toContain(
+      "session app1\\u000a10:00:00 错误 forged\\u2028\\u0007 open, 1 in all",
+    );
+    expect(messages.filter((m) => /[\p{Cc}\u2028\u2029]/u.test(m))).toEqual([]);
+  });
+});
+
+describe("connection limits", () => {
+  it("closes a connection past the cap and one whose request never ends", async () => {
+    const limited = await startRoom({
+      library: SMALL_LIBRARY,
+      httpLimits: { maxConnections: 2, requestTimeout: 300 },
+    });
+    /** A socket that has sent the start of a request; resolves with what it got when it closed. */
+    const stalled = () =>
+      new Promise<string>((resolve) => {
+        const socket = connect(limited.port, "127.0.0.1", () =>
+          socket.write(`GET /api/ping HTTP/1.1\r\nHost: 127.0.0.1\r\n`),
+        );
+        let text = "";
+        socket.on("data", (chunk) => (text += chunk.toString()));
+        socket.on("close", () => resolve(text));
+        socket.on("error", () => undefined);
+      });
+    const first = stalled();
+    const second = stalled();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The third is dropped as soon as it is accepted, with no answer.
+    expect(await stalled()).toBe("");
+    expect(await first).toMatch(/^HTTP\/1\.1 408/);
+    expect(await second).toMatch(/^HTTP\/1\.1 408/);
+    await limited.close();
   });
 });
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { RoomError } from "../../server/errors";
 import { Library } from "../../server/library";
 import { Room, type RoomEvent } from "../../server/room";
 import type { PlayMode } from "../../server/types";
@@ -80,6 +81,46 @@ describe("queue", () => {
     order(1, 2);
     room.order(3, "小红", "top", "");
     expect(waiting()).toEqual(["海阔天空", "冰雨"]);
+  });
+
+  it("counts singers whose names are also names of object members", () => {
+    for (const singer of ["constructor", "__proto__", "toString", "constructor"]) {
+      room.order(1, singer, "normal", "");
+    }
+    // The first order plays; the three after it wait.
+    const { singers } = JSON.parse(JSON.stringify(room.state().queue)) as {
+      singers: Record<string, number>;
+    };
+    expect(Object.entries(singers)).toEqual([
+      ["__proto__", 1],
+      ["toString", 1],
+      ["constructor", 1],
+    ]);
+  });
+
+  it("refuses orders past the queue cap and the per-singer cap, counting waiting orders only", () => {
+    room.stop();
+    room = new Room(library, { clock, maxQueue: 4, maxPerSinger: 2 });
+    const refusal = (singer: string, mode: "normal" | "top" = "normal") => {
+      try {
+        room.order(1, singer, mode, "");
+        return "placed";
+      } catch (error) {
+        return error instanceof RoomError ? `${error.statusCode} ${error.message}` : error;
+      }
+    };
+    // 小明's first order starts playing at once and no longer counts.
+    expect(["小明", "小明", "小明", " 小明 ", "小红"].map((singer) => refusal(singer))).toEqual([
+      "placed",
+      "placed",
+      "placed",
+      "409 每位歌手最多点 2 首",
+      "placed",
+    ]);
+    expect(refusal("__proto__")).toBe("placed");
+    expect(refusal("小刚", "top")).toBe("409 队列已满（最多 4 首），请稍后再点");
+    room.remove(room.state().queue.items[0].order_id);
+    expect(refusal("小刚")).toBe("placed");
   });
 });
 

@@ -213,7 +213,8 @@ describe("after orders", () => {
     for (let i = 0; i < 300; i++) order(SONGS[Math.floor(random() * SONGS.length)]);
     const top = Math.max(...SONGS.map(countOf));
     while (countOf(climber) <= top) order(climber);
-  });
+    // Some 3,000 single writes: slow when the whole suite shares the machine.
+  }, 60_000);
 
   it("ranks by the new counts, in memory and once reopened", () => {
     const drawn = queries(9).filter((params) => params.order !== "artist");

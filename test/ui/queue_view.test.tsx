@@ -109,6 +109,25 @@ describe("QueueView", () => {
     expect(headings()).toEqual(["正在播放", "已点 2 首"]);
   });
 
+  it("redraws a row whose order, song or singer changed at the same position", async () => {
+    const item = (id: number, title: string, singer: string) => ({
+      order_id: id,
+      singer,
+      song: songJson(id, title, { artist: "A" }),
+    });
+    const { client, onTop } = renderQueue({
+      items: [item(1, "晴天", "Amy"), item(2, "稻香", "Bob")],
+    });
+    const rows = () =>
+      screen.getAllByRole("button", { name: /^置顶：/ }).map((b) => b.parentElement!.textContent);
+    act(() =>
+      client["_applyState"]({ queue: { items: [item(1, "晴天", "Cat"), item(3, "夜曲", "Bob")] } }),
+    );
+    expect(rows()).toEqual(["1晴天A · Cat顶删", "2夜曲A · Bob顶删"]);
+    await userEvent.click(screen.getByRole("button", { name: "置顶：夜曲" }));
+    expect(onTop).toHaveBeenCalledExactlyOnceWith(3);
+  });
+
   describe("this guest's orders", () => {
     const order = (id: number, singer: string, duration?: number) => ({
       order_id: id,

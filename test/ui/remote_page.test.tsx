@@ -139,7 +139,7 @@ describe("RemotePage frame", () => {
     room.reply("/api/order", { ok: true });
     await openPage();
     const row = screen.getByText("稻香").closest<HTMLElement>("[role=listitem]")!;
-    await userEvent.click(within(row).getByRole("button", { name: "点歌" }));
+    await userEvent.click(within(row).getByRole("button", { name: "点歌：稻香" }));
     expect(await screen.findByRole("alert")).toHaveTextContent("已点：稻香");
     expect(room.to("/api/order")[0].body).toMatchObject({
       song_id: 2,
@@ -205,9 +205,19 @@ describe("RemotePage browse area", () => {
     await waitFor(() => expect(room.to("/api/genres")).toHaveLength(1));
     await waitFor(() => expect(chipLabels()).toEqual(labels));
     expect(pressedChips()).toEqual(["推荐"]);
-    const order = room.requests.map((r) => r.path);
-    expect(order.indexOf("/api/favorites")).toBeLessThan(order.indexOf("/api/languages"));
-    expect(order.indexOf("/api/languages")).toBeLessThan(order.indexOf("/api/genres"));
+  });
+
+  it("fetches the favourites and the chips alongside the first list, before the session is up", async () => {
+    room.reply("/api/favorites", [songs[1]]);
+    room.reply("/api/languages", [{ name: "国语" }]);
+    const release = room.hold("/api/recommend");
+    renderPage();
+    await waitFor(() => expect(chipLabels()).toContain("国语"));
+    expect(screen.queryByText(/^已连接 /)).not.toBeInTheDocument();
+    expect(screen.getByRole("progressbar", { name: "加载中" })).toBeInTheDocument();
+    release();
+    const row = (await screen.findByText("稻香")).closest<HTMLElement>("[role=listitem]")!;
+    expect(within(row).getByRole("button", { name: "取消收藏" })).toBeInTheDocument();
   });
 
   it("loads a language and a genre chip by category, sorted by artist", async () => {

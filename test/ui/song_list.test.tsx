@@ -139,7 +139,10 @@ describe("SongListView", () => {
     );
     await userEvent.click(await screen.findByText("稻香"));
     expect(onOrder).toHaveBeenLastCalledWith(songs[1]);
-    await userEvent.click(within(rows()[0]).getByRole("button", { name: "点歌" }));
+    // The visible label is 点歌 alone; a reader hears the song too.
+    const order = within(rows()[0]).getByRole("button", { name: "点歌：晴天" });
+    expect(order).toHaveTextContent(/^点歌$/);
+    await userEvent.click(order);
     expect(onOrder).toHaveBeenLastCalledWith(songs[0]);
     await userEvent.click(within(rows()[0]).getByRole("button", { name: "收藏" }));
     expect(onFavorite).toHaveBeenCalledExactlyOnceWith(songs[0]);
