@@ -199,11 +199,17 @@ export class LiveSession {
       this._hiddenAt ??= platform.now();
       return;
     }
-    if (this._hiddenAt !== undefined) {
-      this._awayMs = Math.max(this._awayMs, platform.now() - this._hiddenAt);
+    const hiddenAt = this._hiddenAt;
+    const wasHidden = hiddenAt !== undefined;
+    if (wasHidden) {
+      this._awayMs = Math.max(this._awayMs, platform.now() - hiddenAt);
       this._hiddenAt = undefined;
     }
     if (event === "online") this._online = true;
+    // A page that was never hidden comes back from nowhere: engines also send "pageshow" or
+    // "visibilitychange" to a page in view (a window mapped, focus moving), and a reload of the
+    // list then would pull rows from under the guest's finger.
+    else if (!wasHidden && this._resumeTimer === undefined && this.connected) return;
     this._resumeTimer ??= platform.setTimeout(() => this._resume(), RESUME_BURST_MS);
   }
 

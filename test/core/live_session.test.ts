@@ -702,6 +702,18 @@ describe("coming back to the page", () => {
     expect(client.connected).toBe(true);
   });
 
+  it("a page shown that was never hidden is left alone while connected", async () => {
+    useFakeTimers();
+    fixture.reply("GET /api/state", { body: [] });
+    const session = await open();
+    await greet(session);
+    await fixture.requestCount("GET /api/state", 1);
+    emit("visible");
+    await vi.advanceTimersByTimeAsync(100);
+    await settle();
+    expect([opened.length, resumes, stateFetches()]).toEqual([1, 0, 1]);
+  });
+
   it("shown while waiting to reconnect: connects at once; while opening: no second session", async () => {
     useFakeTimers();
     const session = await open();

@@ -4,7 +4,15 @@
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
-import { Builder, By, Key, until, type WebDriver } from "selenium-webdriver";
+import {
+  Builder,
+  By,
+  Key,
+  until,
+  error as driverErrors,
+  type WebDriver,
+  type WebElement,
+} from "selenium-webdriver";
 import { DriverService } from "selenium-webdriver/remote";
 import type { RunningEngine } from "./firefox";
 import { WAIT_MS, type Engine } from "./guest_flow";
@@ -38,24 +46,42 @@ function webkitEngine(driver: WebDriver): Engine {
     await driver.wait(until.elementIsVisible(element), WAIT_MS);
     return element;
   };
+  // WebDriver acts on an element once, where a guest's finger waits: a row drawn again under it
+  // (stale) or still settling (not interactable) is found again, as long as the wait allows.
+  const acting = async (xpath: string, act: (element: WebElement) => Promise<void>) => {
+    const deadline = Date.now() + WAIT_MS;
+    for (;;) {
+      try {
+        return await act(await shown(xpath));
+      } catch (error) {
+        const retry =
+          error instanceof driverErrors.StaleElementReferenceError ||
+          error instanceof driverErrors.ElementNotInteractableError;
+        if (!retry || Date.now() > deadline) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
+  };
   const keys = { Enter: Key.ENTER, End: Key.END } as const;
   return {
     goto: (url) => driver.get(url),
-    waitFor: async (xpath) => void (await shown(xpath)),
+    waitFor: (xpath) => acting(xpath, () => Promise.resolve()),
     waitGone: async (xpath) => {
       await driver.wait(async () => {
         const found = await driver.findElements(By.xpath(xpath));
-        const visible = await Promise.all(found.map((element) => element.isDisplayed()));
+        const visible = await Promise.all(
+          found.map((element) => element.isDisplayed().catch(() => false)),
+        );
         return !visible.includes(true);
       }, WAIT_MS);
     },
-    click: async (xpath) => (await shown(xpath)).click(),
-    type: async (xpath, text) => {
-      const input = await shown(xpath);
-      await input.click();
-      await driver.executeScript("arguments[0].select()", input);
-      await input.sendKeys(text);
-    },
+    click: (xpath) => acting(xpath, (element) => element.click()),
+    type: (xpath, text) =>
+      acting(xpath, async (input) => {
+        await input.click();
+        await driver.executeScript("arguments[0].select()", input);
+        await input.sendKeys(text);
+      }),
     press: (key) => driver.actions().sendKeys(keys[key]).perform(),
     focus: async (xpath) => {
       const element = await driver.wait(until.elementLocated(By.xpath(xpath)), WAIT_MS);
