@@ -8,7 +8,7 @@
  *
  * With JOIN_BASELINE set to another build's directory (say, a build of an earlier commit), that
  * build is served by a second room server and joined in turn with this one, and both are printed
- * with the ratio of their medians.
+ * with the ratio of their medians. JOIN_COUNT sets the joins per build (15).
  */
 import { existsSync } from "node:fs";
 import { chromium, type Browser } from "@playwright/test";
@@ -16,7 +16,7 @@ import { build } from "vite";
 import { createRoomServer } from "../server/app";
 import { appConfig } from "../src/config";
 
-const JOINS = 15;
+const JOINS = Number(process.env["JOIN_COUNT"] ?? 15);
 const THROTTLE = 4;
 const TARGET_MS = 700;
 
