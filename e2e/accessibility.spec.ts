@@ -1,6 +1,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { connect, expect, test } from "./fixtures";
+import { actAsAndroidShell } from "./native_shell";
 
 /** Serious and critical findings of an axe scan of what the page shows now. */
 async function seriousFindings(page: Page): Promise<string[]> {
@@ -39,7 +40,11 @@ test("the connect screen, remote screen, queue view and settings sheet pass an a
   await expect(page.getByRole("img", { name: "正在播放" })).toBeVisible();
   expect(await seriousFindings(page)).toEqual([]);
   // The queue's section titles are a level under the screen's title, none skipped.
-  await expect(page.getByRole("heading", { level: 2 })).toHaveText(["正在播放", /^已点 \d+ 首/]);
+  // Within the remote screen: the connect screen under it is inert.
+  await expect(
+    page.getByRole("region", { name: "点歌 · 房间 888" }).getByRole("heading", { level: 2 }),
+  ).toHaveText(["正在播放", /^已点 \d+ 首/]);
+  expect(await page.locator("main").getAttribute("inert")).toBe("");
   const order = await new AxeBuilder({ page }).withRules(["heading-order"]).analyze();
   expect(order.violations).toEqual([]);
 
@@ -53,7 +58,8 @@ test.describe("with an update on offer", () => {
     updateOffer: { has_update: true, version: "1.0.6", changelog: "修复若干问题", update_url: "" },
   });
 
-  test("the update prompt passes an axe scan", async ({ page, room }) => {
+  test("the Android app's update prompt passes an axe scan", async ({ page, room }) => {
+    await actAsAndroidShell(page);
     await page.goto(room.url);
     await expect(button(page, "稍后再说")).toBeVisible({ timeout: 10_000 });
     expect(await seriousFindings(page)).toEqual([]);

@@ -1,3 +1,4 @@
+import AxeBuilder from "@axe-core/playwright";
 import { createServer } from "node:net";
 import type { Page } from "@playwright/test";
 import { connect, expect, test, type RoomFixture } from "./fixtures";
@@ -29,6 +30,71 @@ function countProbes(page: Page): () => number {
 
 const remoteTitle = (page: Page) => page.getByRole("heading", { name: "点歌 · 房间 888" });
 
+/** Opens the room's own page and waits until the screen has found that room. */
+async function openOwnPage(page: Page, room: RoomFixture): Promise<void> {
+  await page.goto(room.url);
+  await expect(page.getByRole("button", { name: /点歌服务 · 房间 888/ })).toBeVisible();
+}
+
+/** The guest's taps and key presses, counted from here on. */
+async function countInput(page: Page): Promise<() => Promise<{ taps: number; keys: number }>> {
+  await page.evaluate(() => {
+    const counts = { taps: 0, keys: 0 };
+    (globalThis as unknown as { inputCounts: typeof counts }).inputCounts = counts;
+    addEventListener("click", () => (counts.taps += 1), true);
+    addEventListener("keydown", () => (counts.keys += 1), true);
+  });
+  return () =>
+    page.evaluate(
+      () => (globalThis as unknown as { inputCounts: { taps: number; keys: number } }).inputCounts,
+    );
+}
+
+test.describe("into the room from the page's address", () => {
+  test("the printed address: the room is filled in and listed, one tap on 连接 enters", async ({
+    page,
+    room,
+  }) => {
+    await openOwnPage(page, room);
+    const input = await countInput(page);
+    const { host, port } = fields(page);
+    await expect(host).toHaveValue("127.0.0.1");
+    await expect(port).toHaveValue(String(room.port));
+    await expect(page.getByText(room.url, { exact: true })).toBeVisible();
+    await page.getByRole("button", { name: "连接", exact: true }).click();
+    await expect(remoteTitle(page)).toBeVisible();
+    await expect(page.getByRole("listitem").first()).toBeVisible();
+    expect(await input()).toEqual({ taps: 1, keys: 0 });
+  });
+
+  test("a tap on the room's card enters as well", async ({ page, room }) => {
+    await openOwnPage(page, room);
+    await page.getByRole("button", { name: /点歌服务 · 房间 888/ }).click();
+    await expect(remoteTitle(page)).toBeVisible();
+  });
+
+  for (const [what, address] of [
+    [
+      "a deep link with a singer",
+      (room: RoomFixture) => `${room.url}/?host=127.0.0.1&port=${room.port}&singer=小红`,
+    ],
+    ["the printed address with a singer", (room: RoomFixture) => `${room.url}/?singer=小红`],
+  ] as const) {
+    test(`${what} enters with no tap, and back leads to the connect screen`, async ({
+      page,
+      room,
+    }) => {
+      await page.goto(address(room));
+      await expect(remoteTitle(page)).toBeVisible();
+      await expect(page.getByRole("listitem").first()).toBeVisible();
+      await expect.poll(() => room.server.sessions.size).toBe(1);
+      await page.goBack();
+      await expect(page.getByRole("heading", { name: "KTV 点歌 · 连接" })).toBeVisible();
+      await expect(fields(page).singer).toHaveValue("小红");
+    });
+  }
+});
+
 test("connects by typing the address and opens the remote screen", async ({ page, room }) => {
   await connect(page, room);
   await expect(remoteTitle(page)).toBeVisible();
@@ -51,7 +117,10 @@ test("the last successful entries come back after a reload; a failed attempt sav
   await page.getByRole("button", { name: "连接" }).click();
   await expect(page.getByRole("status")).toContainText("连接失败");
 
+  // With a saved singer the page's own room is entered by itself; the entries are underneath.
   await page.reload();
+  await expect(remoteTitle(page)).toBeVisible();
+  await page.goBack();
   await expect(host).toHaveValue("127.0.0.1");
   await expect(port).toHaveValue(String(room.port));
   await expect(singer).toHaveValue("小红");
@@ -59,7 +128,7 @@ test("the last successful entries come back after a reload; a failed attempt sav
 
 test("a port where nobody answers is reported and nothing opens", async ({ page, room }) => {
   const port = await unusedPort();
-  await page.goto(room.url);
+  await openOwnPage(page, room);
   await fields(page).host.fill("127.0.0.1");
   await fields(page).port.fill(String(port));
   await page.getByRole("button", { name: "连接" }).click();
@@ -80,8 +149,8 @@ test.describe("hosts refused before any probe", () => {
     ["127.0.0.1/api", "地址格式不正确：127.0.0.1/api"],
   ]) {
     test(`host "${typed}"`, async ({ page, room }) => {
+      await openOwnPage(page, room);
       const probes = countProbes(page);
-      await page.goto(room.url);
       await fields(page).host.fill(typed);
       await page.getByRole("button", { name: "连接" }).click();
       await expect(page.getByRole("status")).toHaveText(status);
@@ -92,8 +161,8 @@ test.describe("hosts refused before any probe", () => {
 });
 
 test("searching from a page without a LAN address says so", async ({ page, room }) => {
+  await openOwnPage(page, room);
   const probes = countProbes(page);
-  await page.goto(room.url);
   await page.getByRole("button", { name: "搜索本机服务" }).click();
   await expect(page.getByRole("status")).toHaveText(
     "没有找到可用的局域网地址，请确认手机已连上点歌机的 WiFi。",
@@ -102,7 +171,7 @@ test("searching from a page without a LAN address says so", async ({ page, room 
   expect(probes()).toBe(0);
 });
 
-test("a deep link fills host and port after the saved settings load", async ({ page, room }) => {
+test("a deep link over saved settings enters with the saved singer", async ({ page, room }) => {
   await page.goto(room.url);
   await page.evaluate(() => {
     localStorage.setItem("ktv_host", "10.0.0.9");
@@ -110,12 +179,12 @@ test("a deep link fills host and port after the saved settings load", async ({ p
     localStorage.setItem("ktv_singer", "阿强");
   });
   await page.goto(`${room.url}/?host=127.0.0.1&port=${room.port}`);
+  await expect(page.getByText(`已连接 127.0.0.1:${room.port}`)).toBeVisible();
+  await page.goBack();
   const { singer, host, port } = fields(page);
   await expect(host).toHaveValue("127.0.0.1");
   await expect(port).toHaveValue(String(room.port));
   await expect(singer).toHaveValue("阿强");
-  await page.getByRole("button", { name: "连接" }).click();
-  await expect(page.getByText(`已连接 127.0.0.1:${room.port}`)).toBeVisible();
 });
 
 test("a deep link with a malformed host is refused and leaves the field alone", async ({
@@ -182,9 +251,24 @@ test("the theme is dark also when the system asks for light", async ({ page, roo
   expect(await colour("body", "backgroundColor")).toBe("rgb(18, 11, 34)");
   expect(await colour("header", "backgroundColor")).toBe("rgb(30, 21, 56)");
   expect(await colour("h1", "color")).toBe("rgb(243, 237, 255)");
-  expect(await colour(".MuiOutlinedInput-root", "backgroundColor")).toBe("rgb(24, 16, 48)");
+  const fill = await fields(page)
+    .host.locator("..")
+    .evaluate((element) => getComputedStyle(element).backgroundColor);
+  expect(fill).toBe("rgb(24, 16, 48)");
   await expect(page.getByRole("button", { name: "连接" })).toHaveCSS(
     "background-color",
     "rgb(123, 47, 208)",
   );
+});
+
+test("the connect screen is one named main landmark that holds all its content", async ({
+  page,
+  room,
+}) => {
+  await openOwnPage(page, room);
+  await expect(page.getByRole("main", { name: "KTV 点歌 · 连接" })).toBeVisible();
+  const { violations } = await new AxeBuilder({ page })
+    .withRules(["landmark-one-main", "region"])
+    .analyze();
+  expect(violations.map((found) => found.id)).toEqual([]);
 });

@@ -1,9 +1,14 @@
+/**
+ * The update check, prompt and download run in the Android app only; these tests run the app in
+ * Chromium as the Android shell (its bridge and plugins stood in for by the page, see
+ * native_shell.ts), with the update server and the package server on loopback.
+ */
 import { randomBytes } from "node:crypto";
-import { readFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { Page } from "@playwright/test";
 import { appConfig } from "../src/config";
 import { connect, expect, test as base } from "./fixtures";
+import { actAsAndroidShell, type Installed } from "./native_shell";
 
 /** 400 KiB: 0.4 MB in the dialog, 0.2 MB at the half. */
 const PACKAGE = randomBytes(400 * 1024);
@@ -52,7 +57,13 @@ async function startPackageServer(): Promise<PackageServer & { close(): Promise<
   };
 }
 
-const test = base.extend<{ packages: PackageServer; packageUrl: string }>({
+const test = base.extend<{
+  packages: PackageServer;
+  packageUrl: string;
+  installed: () => Promise<Installed[]>;
+}>({
+  /** What the installer was handed; every test runs as the Android shell. */
+  installed: [async ({ page }, use) => use(await actAsAndroidShell(page)), { auto: true }],
   /** The offered package: a path on the package server, or any address as it stands. */
   packageUrl: ["/qorin.apk", { option: true }],
   // eslint-disable-next-line no-empty-pattern -- fixtures must destructure their first argument
@@ -174,10 +185,11 @@ test.describe("立即更新", () => {
     test.describe(path, () => {
       test.use({ packageUrl: path });
 
-      test("shows the progress, then offers the package as a download", async ({
+      test("shows the progress, then hands the package to the installer", async ({
         page,
         room,
         packages,
+        installed,
       }) => {
         const seen = await recordTexts(page);
         await page.goto(room.url);
@@ -195,16 +207,16 @@ test.describe("立即更新", () => {
         await page.mouse.click(10, 10);
         await expect(dialog).toContainText(halfway);
 
-        const offered = page.waitForEvent("download");
         packages.release();
-        const download = await offered;
-        const name = /^qorin_update_(\d+)\.apk$/.exec(download.suggestedFilename());
+        await expect(page.getByRole("dialog")).toHaveCount(0);
+        const [handed, ...more] = await installed();
+        expect(more).toEqual([]);
+        const name = /^\/data\/cache\/qorin_update_(\d+)\.apk$/.exec(handed.path);
         expect(name).not.toBeNull();
         expect(Number(name![1])).toBeGreaterThanOrEqual(before);
         expect(Number(name![1])).toBeLessThanOrEqual(Date.now());
-        expect((await readFile(await download.path())).equals(PACKAGE)).toBe(true);
+        expect(Buffer.from(handed.bytes).equals(PACKAGE)).toBe(true);
 
-        await expect(page.getByRole("dialog")).toHaveCount(0);
         const texts = (await seen()).map((entry) => entry.text);
         expect(texts).toContain("正在更新下载完成，正在打开安装…");
         expect(packages.requests).toEqual([path]);
@@ -262,4 +274,25 @@ test("an update found after connecting is offered above the remote screen", asyn
   await expect(page.getByRole("heading", { name: "点歌 · 房间 888" })).toBeVisible();
   await expect(page.getByText(`已连接 127.0.0.1:${room.port}`)).toBeVisible();
   expect(room.server.sessions.size).toBe(1);
+});
+
+base.describe("in a browser, with an update on offer", () => {
+  base.use({
+    updateOffer: { has_update: true, version: "1.0.6", update_url: "http://127.0.0.1:9/x.apk" },
+  });
+
+  base(
+    "the update server is never asked, on the connect screen or after connecting",
+    async ({ page, room }) => {
+      const requests = watchRequests(page);
+      await page.goto(room.url);
+      await expect(page.getByRole("button", { name: "连接", exact: true })).toBeEnabled();
+      // Past the two seconds after which the Android app checks.
+      await page.waitForTimeout(2500);
+      await connect(page, room);
+      await page.waitForTimeout(500);
+      expect(requests.checks()).toBe(0);
+      await expect(page.getByRole("dialog")).toHaveCount(0);
+    },
+  );
 });

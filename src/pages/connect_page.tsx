@@ -1,31 +1,23 @@
-import ComputerIcon from "@mui/icons-material/Computer";
-import ChevronRightIcon from "@mui/icons-material/ChevronRight";
-import LinkIcon from "@mui/icons-material/Link";
-import PersonIcon from "@mui/icons-material/Person";
-import SearchIcon from "@mui/icons-material/Search";
-import SpeakerIcon from "@mui/icons-material/Speaker";
-import AppBar from "@mui/material/AppBar";
-import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
-import Card from "@mui/material/Card";
-import CardActionArea from "@mui/material/CardActionArea";
-import CircularProgress from "@mui/material/CircularProgress";
-import LinearProgress from "@mui/material/LinearProgress";
-import Stack from "@mui/material/Stack";
-import Toolbar from "@mui/material/Toolbar";
-import Typography from "@mui/material/Typography";
-import { Fragment, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { Fragment, useEffect, useId, useMemo, useRef, useState, type ReactNode } from "react";
 import { KtvClient, describeError, isValidHost } from "../api";
 import type { KtvDevice } from "../models";
 import { openLayer } from "../navigation";
 import { platform } from "../platform";
+import { nativePlatform } from "../platform/select";
 import { DEFAULT_SINGER } from "../services/my_turn";
 import { UpdateService } from "../services/update_service";
-import { palette } from "../theme";
 import { FilingLabel } from "../widgets/filing_label";
-import { OutlinedField } from "../widgets/outlined_field";
-import { showUpdateDialog, type DialogPlace } from "../widgets/update_dialog";
-import { RemotePage } from "./remote_page";
+import { PlainIcon } from "../widgets/plain_icon";
+import type { DialogPlace } from "../widgets/update_dialog";
+import { connectScreenCss } from "./connect_style";
+
+// The remote screen and the UI kit's theme (which every screen but this one is drawn with) are
+// fetched in the background once the connect screen has been drawn, so that the first screen does
+// not wait for them and a tap on "连接" finds them loaded. They are drawn from the loaded modules,
+// not through a suspending lazy component, whose reveal React would hold back.
+const loadRemotePage = () => import("./remote_page");
+const loadThemed = () => import("../widgets/themed");
+type ThemedKit = (typeof import("../widgets/themed"))["default"];
 
 const DEFAULT_PORT = 8630;
 const PROBE_LIMIT_MS = 1500;
@@ -33,6 +25,7 @@ const UPDATE_CHECK_DELAY_MS = 2000;
 
 interface RemoteInputs {
   readonly key: number;
+  readonly Page: (typeof import("./remote_page"))["RemotePage"];
   readonly baseUrl: string;
   readonly singer: string;
   readonly room: string;
@@ -44,12 +37,31 @@ interface ShownDialog {
   readonly node: ReactNode;
 }
 
-/** Host and port handed over in the page address ("?host=…&port=…"), as the room server prints it. */
-function deepLink(): { host?: string; port?: string } {
+/**
+ * Host, port and singer handed over in the page address ("?host=…&port=…&singer=…"), as the room
+ * server prints it.
+ */
+function deepLink(): { host?: string; port?: string; singer?: string } {
   const query = new URLSearchParams(globalThis.location?.search ?? "");
   const host = query.get("host")?.trim() || undefined;
   const port = query.get("port")?.trim();
-  return { host, port: port && /^\d+$/.test(port) ? port : undefined };
+  const singer = query.get("singer")?.trim() || undefined;
+  return { host, port: port && /^\d+$/.test(port) ? port : undefined, singer };
+}
+
+/**
+ * Host and port of the page's own origin when a browser loaded it over plain HTTP: a room server
+ * that serves the app is its own room. The Android shell's origin is the app itself, not a room.
+ */
+function pageOrigin(): { host: string; port: number } | undefined {
+  const location = globalThis.location;
+  if (location?.protocol !== "http:" || nativePlatform() !== "web") return undefined;
+  return { host: location.hostname, port: location.port ? Number(location.port) : 80 };
+}
+
+/** Whether this page came from an installed app shell (the service worker), not the network. */
+function servedByWorker(): boolean {
+  return Boolean(globalThis.navigator?.serviceWorker?.controller);
 }
 
 /** The first screen: the singer name and the room server's address, typed or found on the LAN. */
@@ -65,6 +77,7 @@ export function ConnectPage() {
   const [_devices, setDevices] = useState<readonly KtvDevice[]>([]);
   const [remote, setRemote] = useState<RemoteInputs | undefined>(undefined);
   const [dialogs, setDialogs] = useState<readonly ShownDialog[]>([]);
+  const [Themed, setThemed] = useState<ThemedKit | undefined>(undefined);
 
   const mounted = useRef(false);
   const started = useRef(false);
@@ -84,6 +97,7 @@ export function ConnectPage() {
     setPortText(text);
   };
   const sequence = useRef(0);
+  const titleId = useId();
 
   const place = useMemo<DialogPlace>(
     () => ({
@@ -105,7 +119,14 @@ export function ConnectPage() {
   };
   const _singer = (): string => fields.current.singer.trim() || DEFAULT_SINGER;
 
+  /**
+   * The saved settings, then what the page's address brings: a deep link's host, port and singer,
+   * or else the page's own room. With a target and a known singer the screen enters by itself.
+   */
   async function _loadSaved(): Promise<void> {
+    const origin = pageOrigin();
+    const ownRoom = origin && KtvClient.probe(origin.host, origin.port, PROBE_LIMIT_MS);
+    let singerKnown = false;
     try {
       const preferences = await platform.preferences();
       const [host, port, singer] = await Promise.all([
@@ -117,16 +138,40 @@ export function ConnectPage() {
       setHost(host ?? "");
       setPort(String(port ?? DEFAULT_PORT));
       setSinger(singer ?? DEFAULT_SINGER);
+      singerKnown = singer !== null;
     } catch {
       // Without saved settings the fields keep what they hold.
     }
     if (!mounted.current) return;
     const link = deepLink();
-    if (link.host !== undefined) {
-      if (isValidHost(link.host)) setHost(link.host);
-      else setStatus(`地址格式不正确：${link.host}`);
-    }
     if (link.port !== undefined) setPort(link.port);
+    if (link.singer !== undefined) setSinger(link.singer);
+    singerKnown ||= link.singer !== undefined;
+    if (link.host !== undefined) {
+      if (!isValidHost(link.host)) {
+        setStatus(`地址格式不正确：${link.host}`);
+        return;
+      }
+      setHost(link.host);
+      if (singerKnown) void _connectTo(link.host);
+      return;
+    }
+    if (!ownRoom || !origin) return;
+    const own = await ownRoom;
+    if (!mounted.current) return;
+    if (!own) {
+      // An installed shell that finds no room is most likely off the room's network.
+      if (servedByWorker()) {
+        setStatus(
+          `无法连接房间的点歌服务 ${origin.host}:${origin.port}：请确认手机已连上房间的 WiFi，且点歌电脑已开机。`,
+        );
+      }
+      return;
+    }
+    setHost(own.host);
+    setPort(String(own.port));
+    setDevices((found) => [own, ...found.filter((device) => device.baseUrl !== own.baseUrl)]);
+    if (singerKnown) void _connectTo(own.host);
   }
 
   async function _remember(): Promise<void> {
@@ -154,13 +199,24 @@ export function ConnectPage() {
     const port = _port();
     setConnecting(true);
     setStatus(`正在连接 ${host}:${port} …`);
-    const device = await KtvClient.probe(host, port, PROBE_LIMIT_MS);
+    const [device, screens] = await Promise.all([
+      KtvClient.probe(host, port, PROBE_LIMIT_MS),
+      Promise.all([loadRemotePage(), loadThemed()]).catch(() => undefined),
+    ]);
     if (!mounted.current) return;
     if (!device) {
       setConnecting(false);
       setStatus(`连接失败：${host}:${port} 没有响应，请检查 IP、端口与电脑端服务是否启动。`);
       return;
     }
+    if (!screens) {
+      // The page lost its server before the rest of the app came: only a reload brings it.
+      setConnecting(false);
+      setStatus("连接失败：点歌界面没有载入，请刷新页面后再试。");
+      return;
+    }
+    const [{ RemotePage }, kit] = screens;
+    setThemed(() => kit.default);
     setHost(host);
     await _remember();
     if (!mounted.current) return;
@@ -175,6 +231,7 @@ export function ConnectPage() {
       let closing = false;
       setRemote({
         key: ++sequence.current,
+        Page: RemotePage,
         baseUrl: device.baseUrl,
         singer: _singer(),
         room: device.room,
@@ -229,7 +286,15 @@ export function ConnectPage() {
     await new Promise<void>((resolve) => platform.setTimeout(resolve, UPDATE_CHECK_DELAY_MS));
     if (!mounted.current) return;
     const info = await UpdateService.check();
-    if (info && mounted.current) await showUpdateDialog(place, info);
+    if (!info || !mounted.current) return;
+    // Like the check itself, a prompt that cannot load shows nothing.
+    const loaded = await Promise.all([import("../widgets/update_dialog"), loadThemed()]).catch(
+      () => undefined,
+    );
+    if (!loaded || !mounted.current) return;
+    const [{ showUpdateDialog }, kit] = loaded;
+    setThemed(() => kit.default);
+    await showUpdateDialog(place, info);
   }
 
   useEffect(() => {
@@ -237,7 +302,18 @@ export function ConnectPage() {
     if (!started.current) {
       started.current = true;
       void _loadSaved();
-      void _checkUpdate();
+      if (UpdateService.applies()) void _checkUpdate();
+      // Once the first frame is out, so that the first screen never waits for the rest.
+      globalThis.requestAnimationFrame(() =>
+        platform.setTimeout(() => {
+          // The kit's theme goes up in the background, so that a tap on "连接" only adds a screen.
+          loadThemed().then(
+            (kit) => mounted.current && setThemed(() => kit.default),
+            () => undefined,
+          );
+          void loadRemotePage().catch(() => undefined);
+        }, 0),
+      );
     }
     return () => {
       mounted.current = false;
@@ -247,95 +323,73 @@ export function ConnectPage() {
   }, []);
 
   return (
-    <Box
-      sx={{
-        display: "flex",
-        flexDirection: "column",
-        height: "100vh",
-        "@supports (height: 100dvh)": { height: "100dvh" },
-      }}
-    >
-      <AppBar position="static" sx={{ pt: "env(safe-area-inset-top)" }}>
-        <Toolbar>
-          <Typography variant="h6" component="h1">
-            KTV 点歌 · 连接
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ flex: 1, overflowY: "auto", p: 2 }}>
-        <Stack spacing={2}>
-          <Typography variant="body2" sx={{ color: palette.secondaryText }}>
-            手机与电脑连同一个 WiFi 后，可自动搜索电脑上的点歌服务。
-          </Typography>
-          <OutlinedField
+    <>
+      <style href="connect-screen" precedence="default">
+        {connectScreenCss}
+      </style>
+      {/* Under the remote screen it is out of reach of focus and of screen readers. */}
+      <main className="cp-screen" aria-labelledby={titleId} inert={remote !== undefined}>
+        <header className="cp-bar">
+          <h1 id={titleId}>KTV 点歌 · 连接</h1>
+        </header>
+        <div className="cp-body">
+          <p className="cp-small">手机与电脑连同一个 WiFi 后，可自动搜索电脑上的点歌服务。</p>
+          <TextField
             label="我的称呼（点歌人）"
+            icon="person"
             value={singerText}
-            onChange={(event) => setSinger(event.target.value)}
-            icon={<PersonIcon />}
+            onChange={setSinger}
           />
-          <Stack direction="row" spacing={1.5}>
-            <OutlinedField
+          <div className="cp-row">
+            <TextField
               label="电脑 IP"
+              icon="computer"
               placeholder="例如 192.168.1.8"
               value={hostText}
-              onChange={(event) => setHost(event.target.value)}
-              sx={{ flex: 3 }}
-              icon={<ComputerIcon />}
+              onChange={setHost}
+              flex={3}
               // "decimal" rather than "numeric": an address needs its dots.
-              inputProps={{ inputMode: "decimal", autoCapitalize: "off", autoCorrect: "off" }}
+              inputMode="decimal"
             />
-            <OutlinedField
+            <TextField
               label="端口"
               value={portText}
-              onChange={(event) => setPort(event.target.value)}
-              sx={{ flex: 2 }}
-              inputProps={{ inputMode: "numeric" }}
+              onChange={setPort}
+              flex={2}
+              inputMode="numeric"
             />
-          </Stack>
-          <Stack direction="row" spacing={1.5}>
-            <Button
-              variant="contained"
-              startIcon={<LinkIcon />}
+          </div>
+          <div className="cp-row">
+            <button
+              type="button"
+              className="cp-button cp-filled"
               disabled={_connecting}
               onClick={() => void _connectTo(hostText)}
-              sx={{ flex: 1, minHeight: 48 }}
             >
+              <PlainIcon name="link" size={20} />
               连接
-            </Button>
-            <Button
-              variant="outlined"
-              startIcon={
-                _scanning ? <CircularProgress size={16} thickness={5.5} /> : <SearchIcon />
-              }
+            </button>
+            <button
+              type="button"
+              className="cp-button cp-outlined"
               disabled={_scanning}
               onClick={() => void _scan()}
-              sx={{ flex: 1, minHeight: 48 }}
             >
+              {_scanning ? <Spinner /> : <PlainIcon name="search" size={20} />}
               {_scanning ? "搜索中…" : "搜索本机服务"}
-            </Button>
-          </Stack>
+            </button>
+          </div>
           {_status !== "" && (
-            <Typography variant="body2" role="status" sx={{ color: palette.secondaryText }}>
+            <p className="cp-small" role="status">
               {_status}
-            </Typography>
+            </p>
           )}
           {_scanning && _scanTotal > 0 && (
-            <LinearProgress
-              variant="determinate"
-              value={(_scanDone / _scanTotal) * 100}
-              aria-label="搜索进度"
-              sx={{ height: 3, borderRadius: 2 }}
-            />
+            <ProgressBar value={Math.round((_scanDone / _scanTotal) * 100)} label="搜索进度" />
           )}
           {_devices.length > 0 && (
-            <Stack spacing={1}>
-              <Typography
-                variant="body2"
-                component="h2"
-                sx={{ color: palette.primary, fontWeight: 600 }}
-              >
-                发现的设备
-              </Typography>
+            <div className="cp-devices">
+              <h2>发现的设备</h2>
               {_devices.map((device) => (
                 <DeviceCard
                   key={device.baseUrl}
@@ -344,45 +398,118 @@ export function ConnectPage() {
                   onTap={() => void _connectTo(device.host)}
                 />
               ))}
-            </Stack>
+            </div>
           )}
-        </Stack>
-      </Box>
-      <Box sx={{ px: 2, pt: 1, pb: "calc(8px + env(safe-area-inset-bottom))" }}>
-        <FilingLabel textAlign="center" />
-      </Box>
-      {remote && (
-        <RemotePage
-          key={remote.key}
-          baseUrl={remote.baseUrl}
-          singer={remote.singer}
-          room={remote.room}
-          onClose={remote.onClose}
-        />
+        </div>
+        <div className="cp-foot">
+          <FilingLabel textAlign="center" />
+        </div>
+      </main>
+      {Themed && (
+        <Themed>
+          {remote && (
+            <remote.Page
+              key={remote.key}
+              baseUrl={remote.baseUrl}
+              singer={remote.singer}
+              room={remote.room}
+              onClose={remote.onClose}
+            />
+          )}
+          {dialogs.map((dialog) => (
+            <Fragment key={dialog.id}>{dialog.node}</Fragment>
+          ))}
+        </Themed>
       )}
-      {dialogs.map((dialog) => (
-        <Fragment key={dialog.id}>{dialog.node}</Fragment>
-      ))}
-    </Box>
+    </>
+  );
+}
+
+interface TextFieldProps {
+  readonly label: string;
+  readonly value: string;
+  readonly onChange: (text: string) => void;
+  readonly icon?: "person" | "computer";
+  readonly placeholder?: string;
+  readonly flex?: number;
+  readonly inputMode?: "decimal" | "numeric";
+}
+
+/**
+ * An outlined field with a floating label, as the UI kit draws it: the label rests inside an
+ * empty field without an icon and floats onto the border otherwise.
+ */
+function TextField({ label, value, onChange, icon, placeholder, flex, inputMode }: TextFieldProps) {
+  const id = useId();
+  return (
+    <div
+      className="cp-field"
+      data-rest={icon === undefined && value === "" ? "" : undefined}
+      style={flex === undefined ? undefined : { flex }}
+    >
+      <label htmlFor={id}>{label}</label>
+      <div className="cp-input">
+        {icon && <PlainIcon name={icon} />}
+        <input
+          id={id}
+          value={value}
+          placeholder={placeholder}
+          inputMode={inputMode}
+          autoCapitalize={inputMode ? "off" : undefined}
+          autoCorrect={inputMode ? "off" : undefined}
+          onChange={(event) => onChange(event.target.value)}
+        />
+        <fieldset aria-hidden="true">
+          <legend>
+            <span>{label}</span>
+          </legend>
+        </fieldset>
+      </div>
+    </div>
+  );
+}
+
+function Spinner() {
+  return (
+    <svg className="cp-spinner" viewBox="0 0 16 16" aria-hidden="true">
+      <circle
+        cx="8"
+        cy="8"
+        r="7"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="2"
+        strokeDasharray="30 14"
+      />
+    </svg>
+  );
+}
+
+function ProgressBar({ value, label }: { value: number; label: string }) {
+  return (
+    <div
+      className="cp-progress"
+      role="progressbar"
+      aria-label={label}
+      aria-valuenow={value}
+      aria-valuemin={0}
+      aria-valuemax={100}
+    >
+      <div style={{ width: `${value}%` }} />
+    </div>
   );
 }
 
 function DeviceCard(props: { device: KtvDevice; disabled: boolean; onTap: () => void }) {
   const { device, disabled, onTap } = props;
   return (
-    <Card elevation={0} sx={{ backgroundColor: palette.surface, borderRadius: 3 }}>
-      <CardActionArea disabled={disabled} onClick={onTap} sx={{ minHeight: 56, px: 2, py: 1 }}>
-        <Stack direction="row" spacing={2} sx={{ alignItems: "center" }}>
-          <SpeakerIcon sx={{ color: palette.primary }} />
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography>{device.room ? `点歌服务 · 房间 ${device.room}` : "点歌服务"}</Typography>
-            <Typography variant="body2" sx={{ color: palette.secondaryText }}>
-              {device.baseUrl}
-            </Typography>
-          </Box>
-          <ChevronRightIcon />
-        </Stack>
-      </CardActionArea>
-    </Card>
+    <button type="button" className="cp-card" disabled={disabled} onClick={onTap}>
+      <PlainIcon name="speaker" />
+      <span>
+        <p>{device.room ? `点歌服务 · 房间 ${device.room}` : "点歌服务"}</p>
+        <p className="cp-small">{device.baseUrl}</p>
+      </span>
+      <PlainIcon name="chevronRight" />
+    </button>
   );
 }

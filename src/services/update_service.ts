@@ -1,6 +1,7 @@
 import { appConfig } from "../config";
 import { fetchBytes } from "../http";
 import { FormatError, _str, decodeJson, isJsonObject, type JsonObject } from "../models";
+import { nativePlatform } from "../platform/select";
 
 const CHECK_LIMIT_MS = 10_000;
 
@@ -38,6 +39,14 @@ export class UpdateInfo {
 
 /** Asks the maker's update server whether a newer version of the app exists. */
 export const UpdateService = {
+  /**
+   * Whether this run checks for updates at all: only the Android app installs a package, and only
+   * when it was built with an update server. In a browser the service worker brings new versions.
+   */
+  applies(): boolean {
+    return nativePlatform() === "android" && appConfig.updateServer !== "";
+  },
+
   /** The update to offer, or nothing; never fails and shows nothing. */
   async check(): Promise<UpdateInfo | undefined> {
     try {

@@ -32,8 +32,8 @@ describe.each([
     const room = await startRoom(app);
     try {
       await guestFlow(browser.engine, room);
-      // The one check of the update server went to the stub.
-      expect(app.updateChecks()).toBeGreaterThan(0);
+      // Only the Android app checks for updates; the stub is there should a browser ever ask.
+      expect(app.updateChecks()).toBe(0);
     } finally {
       await browser.quit();
       await room.close();

@@ -34,7 +34,10 @@ const { check } = vi.hoisted(() => ({
 }));
 vi.mock("../../src/services/update_service", async (original) => ({
   ...(await original<typeof import("../../src/services/update_service")>()),
-  UpdateService: { check },
+  UpdateService: {
+    ...(await original<typeof import("../../src/services/update_service")>()).UpdateService,
+    check,
+  },
 }));
 
 /** A room server on loopback that answers the probe. */
@@ -69,14 +72,23 @@ let prefs: Preferences;
 let requested: string[];
 let updateCheckDelays: (() => void)[];
 let restore: () => void;
+/** Whether the page's own origin (jsdom's) answers the probe as the loopback room does. */
+let originIsRoom: boolean;
+const originPing = () => `${globalThis.location.origin}/api/ping`;
 
 beforeEach(() => {
   check.mockClear();
   prefs = memoryPreferences();
   requested = [];
   updateCheckDelays = [];
+  originIsRoom = false;
   restore = setPlatform({
     fetch: (input, init) => {
+      // jsdom's origin stands for a page served by a room server: the loopback room answers for it.
+      if (input.startsWith(globalThis.location.origin)) {
+        if (!originIsRoom) return Promise.resolve(new Response(null, { status: 404 }));
+        input = input.replace(globalThis.location.origin, `http://127.0.0.1:${serverPort}`);
+      }
       requested.push(input);
       return nodePlatform.fetch(input, init);
     },
@@ -160,13 +172,29 @@ describe("saved settings", () => {
 
   it("takes host and port from the page address once the saved settings are in", async () => {
     await prefs.setString("ktv_host", "10.0.0.8");
-    await prefs.setString("ktv_singer", "小王");
     globalThis.history.replaceState(null, "", `/?host=127.0.0.1&port=${serverPort}`);
     renderPage();
     await waitFor(() => expect(field("电脑 IP")).toHaveValue("127.0.0.1"));
     expect(field("端口")).toHaveValue(String(serverPort));
-    expect(field("我的称呼（点歌人）")).toHaveValue("小王");
-    expect(await saved()).toEqual({ host: "10.0.0.8", port: null, singer: "小王" });
+    expect(field("我的称呼（点歌人）")).toHaveValue("手机点歌");
+    // Without a known singer the guest still confirms with a tap.
+    await new Promise((resolve) => globalThis.setTimeout(resolve, 50));
+    expect(screen.queryByTestId("remote")).toBeNull();
+    expect(await saved()).toEqual({ host: "10.0.0.8", port: null, singer: null });
+  });
+
+  it.each([
+    ["a saved singer", { ktv_singer: "小王" }, "", "小王"],
+    ["a linked singer, over the saved one", { ktv_singer: "小王" }, "&singer=%20阿强%20", "阿强"],
+    ["a linked singer alone", {}, "&singer=阿强", "阿强"],
+  ])("enters by itself from a deep link with %s", async (_, stored, extra, singer) => {
+    prefs = memoryPreferences(stored);
+    globalThis.history.replaceState(null, "", `/?host=127.0.0.1&port=${serverPort}${extra}`);
+    renderPage();
+    expect(await screen.findByTestId("remote")).toHaveTextContent(
+      `http://127.0.0.1:${serverPort}|${singer}|A101|`,
+    );
+    expect(await saved()).toEqual({ host: "127.0.0.1", port: serverPort, singer });
   });
 
   it("refuses a malformed host in the page address", async () => {
@@ -176,6 +204,51 @@ describe("saved settings", () => {
     await waitFor(() => expect(status()).toHaveTextContent("地址格式不正确：evil.test/../x"));
     expect(field("电脑 IP")).toHaveValue("10.0.0.8");
     expect(field("端口")).toHaveValue("80");
+  });
+});
+
+describe("the page's own room", () => {
+  const origin = () => ({
+    host: globalThis.location.hostname,
+    port: globalThis.location.port || "80",
+  });
+
+  it("is filled in and listed first; one tap on 连接 enters it", async () => {
+    originIsRoom = true;
+    renderPage();
+    await waitFor(() => expect(field("电脑 IP")).toHaveValue(origin().host));
+    expect(field("端口")).toHaveValue(origin().port);
+    const card = screen.getByRole("button", { name: /点歌服务 · 房间 A101/ });
+    expect(card).toHaveTextContent(`http://${origin().host}:${origin().port}`);
+    expect(screen.queryByTestId("remote")).toBeNull();
+    await userEvent.click(screen.getByRole("button", { name: "连接" }));
+    expect(await screen.findByTestId("remote")).toHaveTextContent(
+      `http://${origin().host}:${origin().port}|手机点歌|A101|`,
+    );
+  });
+
+  it("is entered by itself with a saved singer, and the saved host gives way to it", async () => {
+    originIsRoom = true;
+    prefs = memoryPreferences({ ktv_host: "10.0.0.8", ktv_port: 9000, ktv_singer: "小王" });
+    renderPage();
+    expect(await screen.findByTestId("remote")).toHaveTextContent(
+      `http://${origin().host}:${origin().port}|小王|A101|`,
+    );
+    expect(await saved()).toEqual({
+      host: origin().host,
+      port: Number(origin().port),
+      singer: "小王",
+    });
+  });
+
+  it("that does not answer leaves the saved entries and says nothing outside an installed app", async () => {
+    prefs = memoryPreferences({ ktv_host: "10.0.0.8", ktv_port: 9000, ktv_singer: "小王" });
+    renderPage();
+    await waitFor(() => expect(field("电脑 IP")).toHaveValue("10.0.0.8"));
+    await new Promise((resolve) => globalThis.setTimeout(resolve, 50));
+    expect(field("端口")).toHaveValue("9000");
+    expect(screen.queryByRole("status")).toBeNull();
+    expect(screen.queryByTestId("remote")).toBeNull();
   });
 });
 
@@ -254,7 +327,7 @@ describe("connecting", () => {
   it("probes port 8630 when the port field holds letters, and keeps the letters", async () => {
     setPlatform({
       fetch: (input) => {
-        requested.push(input);
+        if (input !== originPing()) requested.push(input);
         return Promise.reject(new TypeError("fetch failed"));
       },
     });
@@ -352,6 +425,21 @@ describe("scanning", () => {
 });
 
 describe("update check", () => {
+  // Only the Android shell checks; its bridge is what tells.
+  beforeEach(() => {
+    (globalThis as { androidBridge?: unknown }).androidBridge = {};
+    return () => {
+      delete (globalThis as { androidBridge?: unknown }).androidBridge;
+    };
+  });
+
+  it("is not made in a browser", async () => {
+    delete (globalThis as { androidBridge?: unknown }).androidBridge;
+    await ready({});
+    expect(updateCheckDelays).toEqual([]);
+    expect(check).not.toHaveBeenCalled();
+  });
+
   it("offers an update two seconds after the screen is created, once", async () => {
     const update = UpdateInfo.fromApi({ current_version: "1.0.6", changelog: "新功能" });
     check.mockResolvedValueOnce(update);

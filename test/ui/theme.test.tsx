@@ -10,7 +10,10 @@ import { FilingLabel } from "../../src/widgets/filing_label";
 
 vi.mock("../../src/services/update_service", async (original) => ({
   ...(await original<typeof import("../../src/services/update_service")>()),
-  UpdateService: { check: () => Promise.resolve(undefined) },
+  UpdateService: {
+    ...(await original<typeof import("../../src/services/update_service")>()).UpdateService,
+    check: () => Promise.resolve(undefined),
+  },
 }));
 
 /** Colours as the browser reports them. */
