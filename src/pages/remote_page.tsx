@@ -35,7 +35,7 @@ import { palette, screens } from "../theme";
 import { useListenable } from "../use_listenable";
 import { ControlBar, showSettingsSheet, type SheetHost } from "../widgets/control_bar";
 import { NowPlayingHeader } from "../widgets/now_playing";
-import { SearchField } from "../widgets/outlined_field";
+import { SearchField } from "../widgets/search_field";
 import { HistoryView, QueueView, SongListView } from "../widgets/song_list";
 import { useFittingText } from "../widgets/fitting_text";
 import { tapTarget48 } from "../widgets/tap_target";

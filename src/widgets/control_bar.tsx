@@ -15,7 +15,8 @@ import { ChangeNotifier } from "../notifier";
 import { palette } from "../theme";
 import { useListenable } from "../use_listenable";
 import { FilingLabel } from "./filing_label";
-import { Glyph, font, plainButton, plainIcon } from "./plain";
+import { font, plainButton } from "./plain";
+import { PathIcon } from "./plain_icon";
 
 /** The bar's glyphs, 24 × 24 paths of the toolkit's icon set. */
 const ICONS = {
@@ -58,7 +59,8 @@ const barStyles = (theme: Theme): CSSObject => ({
     "&:active, &:focus-visible": { backgroundColor: theme.palette.action.focus },
   },
   "& .bar__button svg": {
-    ...plainIcon,
+    flexShrink: 0,
+    userSelect: "none",
     transition: theme.transitions.create("fill", {
       duration: theme.transitions.duration.shorter,
     }),
@@ -102,7 +104,7 @@ export const _IconBtn = memo(function _IconBtn({
       onClick={onTap}
       style={{ minWidth: size, color }}
     >
-      <Glyph d={icon} size={size} />
+      <PathIcon d={icon} size={size} />
       {label !== undefined && <span className="bar__caption">{label}</span>}
     </button>
   );

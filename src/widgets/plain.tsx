@@ -50,17 +50,3 @@ export function font({
 }: TypographyStyle) {
   return { fontFamily, fontWeight, fontSize, lineHeight, letterSpacing };
 }
-
-/** A 24 × 24 icon of one path, hidden from assistive technology; `size` in px. */
-export function Glyph({ d, size }: { d: string; size?: number }) {
-  return (
-    <svg
-      focusable="false"
-      aria-hidden="true"
-      viewBox="0 0 24 24"
-      style={size === undefined ? undefined : { fontSize: size }}
-    >
-      <path d={d} />
-    </svg>
-  );
-}
