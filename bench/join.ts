@@ -166,8 +166,13 @@ async function join(browser: Browser, url: string, port: number): Promise<Join> 
   const times = await page.evaluate((): Record<string, number> => {
     const t = (window as unknown as { __join: Record<string, number> }).__join;
     const resources = performance.getEntriesByType("resource") as PerformanceResourceTiming[];
-    const probe = resources.find((entry) => entry.name.includes("/api/ping"));
-    const answer = resources.find((entry) => entry.name.includes("/api/recommend"));
+    // The connect screen may have asked the room before the tap; only what the tap started counts.
+    const probe = resources.find(
+      (entry) => entry.name.includes("/api/ping") && entry.startTime >= t["tap"],
+    );
+    const answer = resources.find(
+      (entry) => entry.name.includes("/api/recommend") && entry.startTime >= t["tap"],
+    );
     return {
       ...t,
       probed: probe?.responseEnd ?? NaN,
