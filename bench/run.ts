@@ -8,6 +8,7 @@ const suites = [
   ["screens in Chromium", "bench/ui.ts"],
   ["joining a room in Chromium", "bench/join.ts"],
   ["bundle size against main", "bench/bundle.ts"],
+  ["live session: frozen networks, resume, floods", "bench/session.ts"],
 ] as const;
 
 let failed = false;

@@ -378,7 +378,8 @@ async function guestInput(
   // A screen that found the room and is already connecting needs nothing more.
   const entering =
     settled === "found" &&
-    (await page.getByRole("button", { name: "连接", exact: true }).isDisabled());
+    ((await page.getByRole("button", { name: "连接", exact: true }).isDisabled()) ||
+      (await page.locator("main[inert]").count()) > 0);
   if (settled !== "in" && !entering && !(await firstRow.isVisible())) {
     const host = page.getByLabel("电脑 IP");
     if ((await host.inputValue()) !== "127.0.0.1") {

@@ -272,3 +272,27 @@ test("the connect screen is one named main landmark that holds all its content",
     .analyze();
   expect(violations.map((found) => found.id)).toEqual([]);
 });
+
+test.describe("the keyboard's Enter key", () => {
+  test("in the singer field moves on to the host; each field names its key", async ({
+    page,
+    room,
+  }) => {
+    await openOwnPage(page, room);
+    const { singer, host, port } = fields(page);
+    await expect(singer).toHaveAttribute("enterkeyhint", "next");
+    await expect(host).toHaveAttribute("enterkeyhint", "go");
+    await expect(port).toHaveAttribute("enterkeyhint", "go");
+    await singer.press("Enter");
+    await expect(host).toBeFocused();
+  });
+
+  for (const field of ["host", "port"] as const) {
+    test(`in the ${field} field connects`, async ({ page, room }) => {
+      await openOwnPage(page, room);
+      await fields(page).singer.fill("小明");
+      await fields(page)[field].press("Enter");
+      await expect(remoteTitle(page)).toBeVisible();
+    });
+  }
+});

@@ -1,4 +1,5 @@
-import { HttpClient, HttpError, fetchBytes } from "./http";
+import { HttpClient, HttpError, NetworkError, TimeoutError, fetchBytes } from "./http";
+import { LiveSession } from "./live_session";
 import {
   CategoryCount,
   HistoryEntry,
@@ -18,11 +19,11 @@ import {
   type BroadcastStream,
   type Subscription,
 } from "./notifier";
-import { platform, type TimerHandle, type WebSocketLike } from "./platform";
+import { platform } from "./platform";
 
 const REQUEST_LIMIT_MS = 8000;
-const PING_INTERVAL_MS = 25_000;
-const RECONNECT_DELAY_MS = 2000;
+/** Far above any real room's answer, low enough that a runaway body cannot take the memory. */
+const ANSWER_LIMIT_BYTES = 8 * 1024 * 1024;
 const SCAN_WORKERS = 40;
 
 export type ControlAction =
@@ -97,22 +98,36 @@ function reasonOf(answer: unknown, fallback: string): string {
 export class KtvClient extends ChangeNotifier {
   readonly baseUrl: string;
   readonly clientId: string;
-  private readonly _http = new HttpClient(REQUEST_LIMIT_MS);
+  private readonly _http = new HttpClient(REQUEST_LIMIT_MS, ANSWER_LIMIT_BYTES);
   private readonly _noticeController = new BroadcastController<KtvNotice>();
-  private _channel?: WebSocketLike;
-  private _subscription?: Subscription;
-  private _reconnectTimer?: TimerHandle;
-  private _pingTimer?: TimerHandle;
+  private readonly _resumes = new BroadcastController<undefined>();
+  private readonly _session: LiveSession;
   private _disposed = false;
+  /** The state fetch in flight, and the one waiting behind it for callers that came later. */
+  private _stateFetch?: Promise<boolean>;
+  private _nextStateFetch?: Promise<boolean>;
   /** The latest room state; replaced whole, never changed in place. */
   state: KtvState | undefined;
-  /** Whether the live session has been greeted by the server. */
-  connected = false;
 
   constructor(baseUrl: string) {
     super();
     this.baseUrl = baseUrl;
     this.clientId = `app${platform.now() % 100000}`;
+    this._session = new LiveSession(this._wsUrl, {
+      onMessage: (data) => this._onMessage(data),
+      onOpening: () => void this.refresh(),
+      onDisconnected: () => this.notifyListeners(),
+      check: () => this._fetchState(),
+      onResumed: (fetched) => {
+        if (!fetched) void this.refresh();
+        if (!this._resumes.isClosed) this._resumes.add(undefined);
+      },
+    });
+  }
+
+  /** Whether the live session has been greeted by the server and is not known to be lost. */
+  get connected(): boolean {
+    return this._session.connected;
   }
 
   get notices(): BroadcastStream<KtvNotice> {
@@ -133,7 +148,10 @@ export class KtvClient extends ChangeNotifier {
     }
   }
 
-  /** A refusal with an error status and a JSON body is returned like any other answer. */
+  /**
+   * A refusal with an error status and a JSON body is returned like any other answer. A command
+   * that does not reach the server while the session claims to be up shows the session is gone.
+   */
   private async _post(path: string, body: JsonObject): Promise<unknown> {
     try {
       const { bytes } = await this._http.send(this.baseUrl + path, {
@@ -143,6 +161,8 @@ export class KtvClient extends ChangeNotifier {
       });
       return decodeJson(bytes);
     } catch (error) {
+      const unreached = error instanceof NetworkError || error instanceof TimeoutError;
+      if (unreached && this.connected && !this._disposed) this._session.lose();
       this.notifyListeners();
       throw error;
     }
@@ -183,13 +203,40 @@ export class KtvClient extends ChangeNotifier {
 
   // ---- Operations
 
+  /** Fetches the room state and applies it; a failure notifies and keeps the previous state. */
   async refresh(): Promise<void> {
-    try {
-      const answer = await this._get("/api/state");
-      if (isJsonObject(answer)) this._applyState(answer);
-    } catch {
-      // Listeners were notified; the previous state stays.
-    }
+    await this._fetchState();
+  }
+
+  /**
+   * One state fetch at a time. A caller that comes while one is in flight shares the one that
+   * waits behind it, which starts after it, so that every caller gets a state at least as fresh
+   * as its call; a burst of messages costs two fetches, not one each.
+   */
+  private _fetchState(): Promise<boolean> {
+    if (this._stateFetch === undefined) return this._startStateFetch();
+    this._nextStateFetch ??= this._stateFetch.then(() => {
+      this._nextStateFetch = undefined;
+      return this._startStateFetch();
+    });
+    return this._nextStateFetch;
+  }
+
+  private _startStateFetch(): Promise<boolean> {
+    const fetching = (async () => {
+      try {
+        const answer = await this._get("/api/state");
+        if (isJsonObject(answer)) this._applyState(answer);
+        return true;
+      } catch {
+        return false;
+      }
+    })();
+    this._stateFetch = fetching;
+    void fetching.then(() => {
+      if (this._stateFetch === fetching) this._stateFetch = undefined;
+    });
+    return fetching;
   }
 
   async recommend(): Promise<Song[]> {
@@ -293,55 +340,18 @@ export class KtvClient extends ChangeNotifier {
     return `${this.baseUrl.replace("http", "ws")}/ws?client=${this.clientId}`;
   }
 
-  /** Opens (or reopens) the session and starts one state fetch; does not wait for the handshake. */
-  async connect(): Promise<void> {
-    if (this._disposed) return;
-    this._cancelReconnect();
-    await this._teardownSocket();
-    if (this._disposed) return;
-    try {
-      const channel = platform.openWebSocket(this._wsUrl);
-      this._channel = channel;
-      this._subscription = this._subscribe(channel);
-      this._stopPing();
-      this._pingTimer = platform.setInterval(
-        () => this._sendRaw({ cmd: "ping" }),
-        PING_INTERVAL_MS,
-      );
-    } catch {
-      this._onSocketClosed();
-    }
-    void this.refresh();
+  /**
+   * Opens (or reopens) the session and starts one state fetch; does not wait for the handshake.
+   * An older channel is closed first, at once.
+   */
+  connect(): Promise<void> {
+    this._session.open();
+    return Promise.resolve();
   }
 
-  /** Routes the channel's messages, its end and its errors until the subscription is cancelled. */
-  private _subscribe(channel: WebSocketLike): Subscription {
-    let active = true;
-    const onMessage = (event: { data: unknown }): void => {
-      if (active) this._onMessage(event.data);
-    };
-    const onClosed = (): void => {
-      if (active) this._onSocketClosed();
-    };
-    channel.addEventListener("message", onMessage);
-    channel.addEventListener("close", onClosed);
-    channel.addEventListener("error", onClosed);
-    return {
-      cancel: () => {
-        active = false;
-        channel.removeEventListener("message", onMessage);
-        channel.removeEventListener("close", onClosed);
-        channel.removeEventListener("error", onClosed);
-      },
-    };
-  }
-
-  private _sendRaw(message: JsonObject): void {
-    try {
-      this._channel?.send(JSON.stringify(message));
-    } catch {
-      // A ping that cannot be sent is dropped.
-    }
+  /** Calls `listener` each time the page is shown again, after the client has caught up. */
+  onResume(listener: () => void): Subscription {
+    return this._resumes.stream.listen(listener);
   }
 
   private _onMessage(data: unknown): void {
@@ -360,10 +370,22 @@ export class KtvClient extends ChangeNotifier {
     }
   }
 
+  /** Applies the state a message carries, or fetches it when there is none. */
+  private _applyOrFetch(message: JsonObject): void {
+    const state = message["state"];
+    if (isJsonObject(state)) this._applyState(state);
+    else void this.refresh();
+  }
+
+  private _noticeOrdered(item: unknown): void {
+    const song = isJsonObject(item) ? item["song"] : undefined;
+    this._notice(`已点：${isJsonObject(song) ? _str(song["title"]) : ""}`);
+  }
+
   private _react(message: JsonObject): void {
     switch (_str(message["type"])) {
       case "hello": {
-        this.connected = true;
+        this._session.greeted();
         const state = message["state"];
         try {
           if (isJsonObject(state)) this._applyState(state);
@@ -379,19 +401,23 @@ export class KtvClient extends ChangeNotifier {
         else void this.refresh();
         break;
       }
-      case "queue":
+      case "queue": {
+        const ordered = message["ordered"];
+        if (Array.isArray(ordered)) for (const item of ordered) this._noticeOrdered(item);
+        this._applyOrFetch(message);
+        break;
+      }
       case "order":
+        this._applyOrFetch(message);
+        break;
       case "clients":
       case "scan":
         void this.refresh();
         break;
-      case "ordered": {
-        const item = message["item"];
-        const song = isJsonObject(item) ? item["song"] : undefined;
-        this._notice(`已点：${isJsonObject(song) ? _str(song["title"]) : ""}`);
-        void this.refresh();
+      case "ordered":
+        this._noticeOrdered(message["item"]);
+        this._applyOrFetch(message);
         break;
-      }
       case "log":
         if (_str(message["level"]) === "error") {
           this._notice(textOr(message["message"], "服务器出错"), true);
@@ -406,57 +432,14 @@ export class KtvClient extends ChangeNotifier {
     }
   }
 
-  private _onSocketClosed(): void {
-    if (this._disposed) return;
-    this._stopPing();
-    if (this.connected) {
-      this.connected = false;
-      this.notifyListeners();
-    }
-    this._cancelReconnect();
-    this._reconnectTimer = platform.setTimeout(() => {
-      this._reconnectTimer = undefined;
-      if (!this._disposed) void this.connect();
-    }, RECONNECT_DELAY_MS);
-  }
-
-  private async _teardownSocket(): Promise<void> {
-    this._stopPing();
-    const subscription = this._subscription;
-    this._subscription = undefined;
-    try {
-      subscription?.cancel();
-    } catch {
-      // Nothing to release.
-    }
-    const channel = this._channel;
-    this._channel = undefined;
-    try {
-      channel?.close();
-    } catch {
-      // Already closed.
-    }
-    await Promise.resolve();
-  }
-
-  private _stopPing(): void {
-    if (this._pingTimer !== undefined) platform.clearInterval(this._pingTimer);
-    this._pingTimer = undefined;
-  }
-
-  private _cancelReconnect(): void {
-    if (this._reconnectTimer !== undefined) platform.clearTimeout(this._reconnectTimer);
-    this._reconnectTimer = undefined;
-  }
-
   /** Ends the client for good: no reconnect, no notices, no listeners. */
   override dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
-    this._cancelReconnect();
-    void this._teardownSocket();
+    this._session.dispose();
     this._http.close();
     this._noticeController.close();
+    this._resumes.close();
     super.dispose();
   }
 
@@ -487,7 +470,8 @@ export class KtvClient extends ChangeNotifier {
     try {
       const { status, bytes } = await fetchBytes(
         `http://${host}:${port}/api/ping`,
-        { method: "GET" },
+        // A redirect is no room server: only the address itself counts.
+        { method: "GET", redirect: "manual" },
         timeoutMs,
       );
       if (status !== 200) return undefined;

@@ -13,14 +13,16 @@ export interface Listenable {
 export class ChangeNotifier implements Listenable {
   private _listeners: Listener[] = [];
   private _version = 0;
+  private _ended = false;
 
   /** Counts notifications; a snapshot for `useSyncExternalStore`. */
   get version(): number {
     return this._version;
   }
 
+  /** After `dispose` a listener is not kept: nothing would ever call it. */
   addListener(listener: Listener): void {
-    this._listeners.push(listener);
+    if (!this._ended) this._listeners.push(listener);
   }
 
   removeListener(listener: Listener): void {
@@ -28,14 +30,28 @@ export class ChangeNotifier implements Listenable {
     if (index >= 0) this._listeners.splice(index, 1);
   }
 
-  /** Calls every listener now; one that is removed meanwhile is still called this time. */
+  /**
+   * Calls every listener now; one that is removed meanwhile is still called this time. A listener
+   * that throws does not keep the others from running: its error is reported once all have run,
+   * so that the notifying code goes on as well.
+   */
   protected notifyListeners(): void {
+    if (this._ended) return;
     this._version += 1;
-    for (const listener of [...this._listeners]) listener();
+    const errors: unknown[] = [];
+    for (const listener of [...this._listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        errors.push(error);
+      }
+    }
+    for (const error of errors) console.error(error);
   }
 
   /** Releases every listener; later notifications reach nobody. */
   dispose(): void {
+    this._ended = true;
     this._listeners = [];
   }
 }

@@ -1,4 +1,13 @@
-import { Fragment, useEffect, useId, useMemo, useRef, useState, type ReactNode } from "react";
+import {
+  Fragment,
+  useEffect,
+  useId,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type Ref,
+} from "react";
 import { KtvClient, describeError, isValidHost } from "../api";
 import type { KtvDevice } from "../models";
 import { openLayer } from "../navigation";
@@ -82,6 +91,7 @@ export function ConnectPage() {
   const mounted = useRef(false);
   const started = useRef(false);
   const scanningNow = useRef(false);
+  const hostInput = useRef<HTMLInputElement>(null);
   // The fields' current texts for the async steps, which outlive the render that started them.
   const fields = useRef({ singer: DEFAULT_SINGER, host: "", port: String(DEFAULT_PORT) });
   const setSinger = (text: string): void => {
@@ -339,6 +349,8 @@ export function ConnectPage() {
             icon="person"
             value={singerText}
             onChange={setSinger}
+            enterKeyHint="next"
+            onEnter={() => hostInput.current?.focus()}
           />
           <div className="cp-row">
             <TextField
@@ -350,6 +362,9 @@ export function ConnectPage() {
               flex={3}
               // "decimal" rather than "numeric": an address needs its dots.
               inputMode="decimal"
+              enterKeyHint="go"
+              onEnter={() => void _connectTo(hostText)}
+              inputRef={hostInput}
             />
             <TextField
               label="端口"
@@ -357,6 +372,8 @@ export function ConnectPage() {
               onChange={setPort}
               flex={2}
               inputMode="numeric"
+              enterKeyHint="go"
+              onEnter={() => void _connectTo(hostText)}
             />
           </div>
           <div className="cp-row">
@@ -433,13 +450,28 @@ interface TextFieldProps {
   readonly placeholder?: string;
   readonly flex?: number;
   readonly inputMode?: "decimal" | "numeric";
+  readonly enterKeyHint: "next" | "go";
+  /** What Enter (the keyboard's "next" or "go" key) does. */
+  readonly onEnter: () => void;
+  readonly inputRef?: Ref<HTMLInputElement>;
 }
 
 /**
  * An outlined field with a floating label, as the UI kit draws it: the label rests inside an
  * empty field without an icon and floats onto the border otherwise.
  */
-function TextField({ label, value, onChange, icon, placeholder, flex, inputMode }: TextFieldProps) {
+function TextField({
+  label,
+  value,
+  onChange,
+  icon,
+  placeholder,
+  flex,
+  inputMode,
+  enterKeyHint,
+  onEnter,
+  inputRef,
+}: TextFieldProps) {
   const id = useId();
   return (
     <div
@@ -455,6 +487,14 @@ function TextField({ label, value, onChange, icon, placeholder, flex, inputMode 
           value={value}
           placeholder={placeholder}
           inputMode={inputMode}
+          enterKeyHint={enterKeyHint}
+          ref={inputRef}
+          onKeyDown={(event) => {
+            // Not while an input method is still composing: its Enter commits the text.
+            if (event.key !== "Enter" || event.nativeEvent.isComposing) return;
+            event.preventDefault();
+            onEnter();
+          }}
           autoCapitalize={inputMode ? "off" : undefined}
           autoCorrect={inputMode ? "off" : undefined}
           onChange={(event) => onChange(event.target.value)}

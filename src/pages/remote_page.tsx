@@ -433,6 +433,16 @@ function RemoteBody({
     };
   }, [client, first, _loadFavorites, _loadCategories]);
 
+  // Back from the background: what changed meanwhile shows up in the list too.
+  useEffect(() => {
+    const resumed = client.onResume(() => {
+      if (!mounted.current) return;
+      void _loadFavorites();
+      dispatch({ type: "reload" });
+    });
+    return () => resumed.cancel();
+  }, [client, _loadFavorites]);
+
   const _selectView = useCallback((index: number) => dispatch({ type: "select", index }), []);
 
   // The actions handed to the title bar, the control bar and the lists stay the same objects from

@@ -17,9 +17,10 @@ import { Directory, Encoding, Filesystem, type FilesystemPlugin } from "@capacit
 import { FileOpener, type FileOpenerPlugin } from "@capacitor-community/file-opener";
 import { Haptics, type HapticsPlugin } from "@capacitor/haptics";
 import { Preferences as PreferencesStore, type PreferencesPlugin } from "@capacitor/preferences";
-import { browserPlatform } from "./browser";
+import { browserPlatform, pageLifecycle } from "./browser";
 import type {
   FileWriter,
+  LifecycleEvent,
   NetworkInterfaceInfo,
   OpenFileOutcome,
   Platform,
@@ -66,6 +67,12 @@ export interface NetworkInterfacesPlugin {
   list(): Promise<{ interfaces: NativeInterface[] }>;
 }
 
+/** The app's pause and resume, which the WebView does not always pass on as page events. */
+export interface AppLifecycle {
+  addListener(eventName: "pause", listener: () => void): Promise<PluginListenerHandle>;
+  addListener(eventName: "resume", listener: () => void): Promise<PluginListenerHandle>;
+}
+
 export interface AndroidPlugins {
   http: HttpStreamPlugin;
   interfaces: NetworkInterfacesPlugin;
@@ -73,6 +80,7 @@ export interface AndroidPlugins {
   filesystem: Pick<FilesystemPlugin, "getUri" | "writeFile" | "appendFile">;
   fileOpener: Pick<FileOpenerPlugin, "open">;
   haptics: Pick<HapticsPlugin, "vibrate">;
+  app: AppLifecycle;
 }
 
 /** Bytes pulled over the bridge per read: large enough to keep the calls few, small enough to hold. */
@@ -311,6 +319,21 @@ function openerOutcome(error: unknown): OpenFileOutcome {
   return { type: "error", message };
 }
 
+/** The page's lifecycle events and the app's pause ("hidden") and resume ("visible"). */
+function appLifecycle(app: AppLifecycle, listener: (event: LifecycleEvent) => void): () => void {
+  const stopPage = pageLifecycle(listener);
+  const handles = [
+    app.addListener("pause", () => listener("hidden")),
+    app.addListener("resume", () => listener("visible")),
+  ];
+  return () => {
+    stopPage();
+    for (const handle of handles) {
+      handle.then((h) => h.remove()).catch(() => undefined);
+    }
+  };
+}
+
 export function createAndroidPlatform(plugins: AndroidPlugins): Platform {
   const preferences = pluginPreferences(plugins.preferences);
   return {
@@ -332,6 +355,7 @@ export function createAndroidPlatform(plugins: AndroidPlugins): Platform {
     vibrate: (ms) => {
       plugins.haptics.vibrate({ duration: ms }).catch(() => undefined);
     },
+    onLifecycle: (listener) => appLifecycle(plugins.app, listener),
   } satisfies Platform;
 }
 
@@ -342,6 +366,7 @@ export const androidPlatform = createAndroidPlatform({
   filesystem: Filesystem,
   fileOpener: FileOpener,
   haptics: Haptics,
+  app: App,
 });
 
 export interface BackButtonApp {

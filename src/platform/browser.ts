@@ -1,5 +1,6 @@
 import type {
   FileWriter,
+  LifecycleEvent,
   NetworkInterfaceInfo,
   OpenFileOutcome,
   Platform,
@@ -73,6 +74,34 @@ async function offerDownload(path: string): Promise<OpenFileOutcome> {
   }
 }
 
+/** The page's lifecycle events under their meaning for the app. */
+export function pageLifecycle(listener: (event: LifecycleEvent) => void): () => void {
+  const document = globalThis.document as Document | undefined;
+  if (!document) return () => undefined;
+  const visibility = () => listener(document.visibilityState === "hidden" ? "hidden" : "visible");
+  const hidden = () => listener("hidden");
+  const visible = () => listener("visible");
+  const online = () => listener("online");
+  const documentEvents = [
+    ["visibilitychange", visibility],
+    // A frozen page runs no timers; "resume" is all it sees when it thaws.
+    ["freeze", hidden],
+    ["resume", visible],
+  ] as const;
+  // A page restored from the back-forward cache may see a "pageshow" without "visibilitychange".
+  const windowEvents = [
+    ["pagehide", hidden],
+    ["pageshow", visible],
+    ["online", online],
+  ] as const;
+  for (const [type, handler] of documentEvents) document.addEventListener(type, handler);
+  for (const [type, handler] of windowEvents) globalThis.addEventListener(type, handler);
+  return () => {
+    for (const [type, handler] of documentEvents) document.removeEventListener(type, handler);
+    for (const [type, handler] of windowEvents) globalThis.removeEventListener(type, handler);
+  };
+}
+
 export const browserPlatform = {
   fetch: (input, init) => globalThis.fetch(input, init),
   openWebSocket: (url) => new globalThis.WebSocket(url) as WebSocketLike,
@@ -81,6 +110,8 @@ export const browserPlatform = {
   setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
   clearInterval: (handle) => globalThis.clearInterval(handle as number),
   now: () => Date.now(),
+  isVisible: () => globalThis.document?.visibilityState !== "hidden",
+  onLifecycle: pageLifecycle,
   preferences: () => Promise.resolve(localPreferences),
   networkInterfaces: () => Promise.resolve(pageInterfaces()),
   tempDir: () => Promise.resolve(""),

@@ -24,6 +24,13 @@ export type WebSocketFactory = (url: string) => WebSocketLike;
 
 export type TimerHandle = unknown;
 
+/**
+ * What the page's lifecycle tells the live session: "hidden" when the page goes to the background
+ * (or is frozen, or put in the back-forward cache), "visible" when it is shown again, "online" when
+ * the device's network comes back.
+ */
+export type LifecycleEvent = "hidden" | "visible" | "online";
+
 /** One address of a network interface, as the device reports it. */
 export interface InterfaceAddress {
   readonly address: string;
@@ -74,6 +81,14 @@ export interface Platform {
   clearInterval(handle: TimerHandle): void;
   /** Milliseconds since 1970-01-01 UTC. */
   now(): number;
+  /** Whether the page is shown. Node: always. */
+  isVisible(): boolean;
+  /**
+   * Calls `listener` on every lifecycle event until the returned function is called. Browser: the
+   * document's visibility, page show/hide and freeze/resume, and the window's "online". Android:
+   * the same, and the app's pause and resume. Node: never.
+   */
+  onLifecycle(listener: (event: LifecycleEvent) => void): () => void;
   /**
    * Browser: `localStorage`. Android: `@capacitor/preferences` (integers kept as decimal text).
    * Node: an in-memory store.

@@ -53,6 +53,8 @@ export const nodePlatform = {
   setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
   clearInterval: (handle) => globalThis.clearInterval(handle as NodeJS.Timeout),
   now: () => Date.now(),
+  isVisible: () => true,
+  onLifecycle: () => () => undefined,
   preferences: () => Promise.resolve(preferences),
   networkInterfaces: () => Promise.resolve(osInterfaces()),
   tempDir: () => Promise.resolve(tmpdir()),

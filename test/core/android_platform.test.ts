@@ -146,6 +146,7 @@ function adapter(overrides: Partial<AndroidPlugins> = {}) {
     filesystem: files.filesystem,
     fileOpener: { open: () => Promise.resolve() },
     haptics: { vibrate: () => Promise.resolve() },
+    app: { addListener: () => Promise.resolve({ remove: () => Promise.resolve() }) },
     ...overrides,
   };
   return { platform: createAndroidPlatform(plugins), http: http.log, files };
@@ -527,5 +528,31 @@ describe("back button", () => {
     press();
     expect(history.back).toHaveBeenCalledTimes(backs);
     expect(app.exitApp).toHaveBeenCalledTimes(exits);
+  });
+});
+
+describe("app lifecycle", () => {
+  it("pause and resume reach the listener as hidden and visible, until it stops", async () => {
+    const listeners = new Map<string, () => void>();
+    let removed = 0;
+    const app = {
+      addListener: (name: string, listener: () => void) => {
+        listeners.set(name, listener);
+        return Promise.resolve({
+          remove: () => {
+            removed += 1;
+            return Promise.resolve();
+          },
+        });
+      },
+    };
+    const events: string[] = [];
+    const stop = adapter({ app }).platform.onLifecycle((event) => events.push(event));
+    listeners.get("pause")?.();
+    listeners.get("resume")?.();
+    expect(events).toEqual(["hidden", "visible"]);
+    stop();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(removed).toBe(2);
   });
 });

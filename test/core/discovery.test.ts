@@ -98,9 +98,16 @@ describe("KtvClient.probe", () => {
     ["a list", { body: [{ ok: true, app: "KTV" }] }, undefined],
     ["no JSON", { body: "<html>" }, undefined],
     ["invalid UTF-8", { body: new Uint8Array([0x7b, 0xff, 0x7d]) }, undefined],
+    // Only the address itself counts, not one it sends the probe on to.
+    [
+      "a redirect to a room server",
+      { status: 302, headers: { Location: "/elsewhere" } },
+      undefined,
+    ],
   ])("%s", async (_title, reply, room) => {
     server.reset();
     server.reply("GET /api/ping", reply);
+    server.reply("GET /elsewhere", { body: { ok: true, app: "KTV" } });
     const device = await KtvClient.probe("127.0.0.1", server.port);
     if (room === undefined) expect(device).toBeUndefined();
     else expect(device).toEqual(new KtvDevice("127.0.0.1", server.port, room));

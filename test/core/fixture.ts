@@ -29,11 +29,16 @@ export interface RecordedRequest {
 }
 
 /**
- * How the fixture answers: a status with a body (an object is sent as JSON, bytes as they are),
+ * How the fixture answers: a status with a body (an object is sent as JSON, bytes as they are)
+ * and extra headers,
  * "hold" (never answers), or `partial` (headers and the first part of a body that never ends).
  */
 export type Reply =
-  | { readonly status?: number; readonly body?: string | Uint8Array | object }
+  | {
+      readonly status?: number;
+      readonly body?: string | Uint8Array | object;
+      readonly headers?: Record<string, string>;
+    }
   | "hold"
   | { readonly partial: string };
 
@@ -195,7 +200,7 @@ export class Fixture {
       response.write(reply.partial);
       return;
     }
-    const { status = 200, body } = reply;
+    const { status = 200, body, headers = {} } = reply;
     const bytes =
       body === undefined
         ? Buffer.alloc(0)
@@ -204,7 +209,7 @@ export class Fixture {
           : body instanceof Uint8Array
             ? body
             : Buffer.from(JSON.stringify(body), "utf8");
-    response.writeHead(status, { "Content-Type": "application/json" });
+    response.writeHead(status, { "Content-Type": "application/json", ...headers });
     response.end(bytes);
   }
 }

@@ -1,6 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { KtvClient } from "../../src/api";
-import { HttpError, NetworkError, TimeoutError } from "../../src/http";
+import {
+  BodyTooLargeError,
+  HttpError,
+  NetworkError,
+  TimeoutError,
+  fetchBytes,
+} from "../../src/http";
 import { FormatError, Song } from "../../src/models";
 import { setPlatform } from "../../src/platform";
 import { nodePlatform } from "../../src/platform/node";
@@ -210,6 +216,37 @@ describe("failed GET", () => {
     fixture.reply("GET /api/genres", reply);
     await expect(client.genres()).rejects.toThrow(FormatError);
     expect(seen.notifications).toBe(1);
+  });
+
+  it("fails with 返回数据过大 for an answer over 8 MB, and takes one of exactly 8 MB", async () => {
+    const limit = 8 * 1024 * 1024;
+    const list = (size: number) => `[${" ".repeat(size - 2)}]`;
+    fixture.reply("GET /api/recommend", { body: list(limit + 1) });
+    const error: unknown = await client.recommend().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(BodyTooLargeError);
+    expect((error as Error).message).toBe("返回数据过大");
+    expect(seen.notifications).toBe(1);
+    fixture.reply("GET /api/recommend", { body: list(limit) });
+    await expect(client.recommend()).resolves.toEqual([]);
+  });
+
+  it("stops reading a body without a length once it passes the limit", async () => {
+    let pulled = 0;
+    const endless = new ReadableStream<Uint8Array>({
+      pull: (controller) => {
+        pulled += 1;
+        controller.enqueue(new Uint8Array(1024));
+      },
+    });
+    const undo = setPlatform({ fetch: () => Promise.resolve(new Response(endless)) });
+    try {
+      await expect(
+        fetchBytes("http://127.0.0.1:1/api/state", {}, 8000, undefined, 10_000),
+      ).rejects.toThrow("返回数据过大");
+      expect(pulled).toBeLessThan(20);
+    } finally {
+      undo();
+    }
   });
 
   it("refresh keeps the previous state when it fails or gets no state", async () => {

@@ -1,6 +1,8 @@
+import { createServer, type Socket } from "node:net";
+import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { KtvClient } from "../../src/api";
-import { setPlatform, type WebSocketLike } from "../../src/platform";
+import { setPlatform, type LifecycleEvent, type WebSocketLike } from "../../src/platform";
 import { nodePlatform } from "../../src/platform/node";
 import { Fixture, observe, settle, until, type Observed, type Session } from "./fixture";
 
@@ -66,12 +68,16 @@ function closed(socket: WebSocketLike): Promise<void> {
   return new Promise((resolve) => socket.addEventListener("close", () => resolve()));
 }
 
-/** Connects and waits until the server has the session open. */
+/**
+ * Connects and waits until the socket is open; the server's side of it is this client's newest
+ * session (a socket that an earlier test's client opened late may come in meanwhile).
+ */
 async function open(): Promise<Session> {
   await client.connect();
-  const session = await fixture.session(fixture.sessions.length);
-  await until(() => opened[opened.length - 1].readyState === 1);
-  return session;
+  const socket = opened[opened.length - 1];
+  await until(() => socket.readyState === 1);
+  const mine = fixture.sessions.filter((s) => s.url.endsWith(`=${client.clientId}`) && !s.closed);
+  return mine[mine.length - 1];
 }
 
 async function greet(session: Session): Promise<void> {
@@ -169,10 +175,14 @@ describe("messages", () => {
     ["text that is no JSON", "{type:service}", [], 0],
     ["binary", new TextEncoder().encode('{"type":"service"}'), [], 0],
   ])("%s", async (_title, message, notices, fetches) => {
+    // Answered at once with no state, so that a fetch the message starts is not held behind one.
+    fixture.reply("GET /api/state", { body: [] });
     const session = await open();
     await greet(session);
     await handled(session, message);
     expect(seen.notices.map((n) => [n.message, n.error])).toEqual(notices);
+    await until(() => stateFetches() >= 1 + fetches);
+    await settle();
     expect(stateFetches()).toBe(1 + fetches);
     expect(seen.notifications).toBe(1);
     expect(client.state).toBeUndefined();
@@ -208,6 +218,7 @@ describe("losing the session", () => {
     ["drops the connection", (s: Session) => s.socket.terminate()],
   ])("when the server %s: disconnected at once, one new attempt 2 s later", async (_t, lose) => {
     useFakeTimers();
+    fixture.reply("GET /api/state", { body: [] });
     const first = await open();
     await greet(first);
     lose(first);
@@ -254,6 +265,7 @@ describe("losing the session", () => {
 
   it("a channel that cannot be created counts as a loss; the state is still fetched", async () => {
     useFakeTimers();
+    fixture.reply("GET /api/state", { body: [] });
     let attempts = 0;
     const undo = setPlatform({
       openWebSocket: () => {
@@ -264,6 +276,8 @@ describe("losing the session", () => {
     try {
       await client.connect();
       expect([attempts, stateFetches()]).toEqual([1, 1]);
+      await fixture.requestCount("GET /api/state", 1);
+      await settle();
       await vi.advanceTimersByTimeAsync(2000);
       expect([attempts, stateFetches()]).toEqual([2, 2]);
     } finally {
@@ -285,22 +299,28 @@ describe("losing the session", () => {
     expect(seen.connectedAt).toEqual([true]);
   });
 
-  it("pings every 25 s while the session lives", async () => {
+  it("pings once the socket opens, then every 25 s from a server that never answers", async () => {
     useFakeTimers();
     const session = await open();
+    await until(() => session.received.length === 1);
     await vi.advanceTimersByTimeAsync(24_999);
     await settle();
-    expect(session.received).toEqual([]);
+    expect(session.received).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
-    await until(() => session.received.length === 1);
-    await vi.advanceTimersByTimeAsync(25_000);
     await until(() => session.received.length === 2);
-    expect(session.received).toEqual(['{"cmd":"ping"}', '{"cmd":"ping"}']);
+    // The silence check after 30 s finds the room there (its answer applied, so observable).
+    fixture.reply("GET /api/state", { body: { volume: 1 } });
+    await vi.advanceTimersByTimeAsync(5000);
+    await until(() => client.state !== undefined);
+    await vi.advanceTimersByTimeAsync(20_000);
+    await until(() => session.received.length === 3);
+    expect(new Set(session.received)).toEqual(new Set(['{"cmd":"ping"}']));
+    expect(opened).toHaveLength(1);
     session.close();
     await closed(opened[0]);
     // No ping while waiting to reconnect.
     await vi.advanceTimersByTimeAsync(1999);
-    expect(session.received).toHaveLength(2);
+    expect(session.received).toHaveLength(3);
   });
 });
 
@@ -327,17 +347,19 @@ describe("dispose", () => {
       await vi.advanceTimersByTimeAsync(60_000);
       expect(opened).toHaveLength(before.opened);
       expect(seen.notifications).toBe(before.notifications);
-      expect(fixture.sessions.every((s) => s.received.length === 0)).toBe(true);
+      // The ping sent when a socket opens, and nothing after dispose.
+      expect(fixture.sessions.every((s) => s.received.length <= 1)).toBe(true);
       expect(stateFetches()).toBe(before.opened);
     },
   );
 
-  it("while connect is still tearing down the old channel, opens nothing", async () => {
-    const connecting = client.connect();
+  it("right after connect closes the channel it opened, and nothing reconnects", async () => {
+    useFakeTimers();
+    void client.connect();
     client.dispose();
-    await connecting;
-    expect(opened).toEqual([]);
-    expect(stateFetches()).toBe(0);
+    await closed(opened[0]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(opened).toHaveLength(1);
   });
 
   it("ignores messages that arrive after dispose", async () => {
@@ -351,5 +373,348 @@ describe("dispose", () => {
     expect(seen.notices).toEqual([]);
     expect(client.state).toBeUndefined();
     await session.whenClosed();
+  });
+});
+
+/** Makes the fixture's session answer every ping with a pong for as long as `answering` holds. */
+function pongs(session: Session): { answering: boolean } {
+  const control = { answering: true };
+  session.socket.on("message", (data: Buffer) => {
+    if (control.answering && data.toString() === '{"cmd":"ping"}') session.send({ type: "pong" });
+  });
+  return control;
+}
+
+describe("noticing a session that died without a close", () => {
+  it("closes a channel whose handshake has not finished within 8 s, and tries again", async () => {
+    useFakeTimers();
+    // Accepts the connection and never answers the upgrade.
+    const held: Socket[] = [];
+    const silent = createServer((socket) => held.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    const port = (silent.address() as AddressInfo).port;
+    const undo = setPlatform({
+      openWebSocket: (url) => {
+        const socket = nodePlatform.openWebSocket(url.replace(`:${fixture.port}/`, `:${port}/`));
+        opened.push(socket);
+        return socket;
+      },
+    });
+    try {
+      await client.connect();
+      await until(() => held.length === 1);
+      await vi.advanceTimersByTimeAsync(7999);
+      expect(opened[0].readyState).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(opened[0].readyState).toBeGreaterThanOrEqual(2);
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(opened).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(opened).toHaveLength(2);
+    } finally {
+      undo();
+      for (const socket of held) socket.destroy();
+      silent.close();
+    }
+  });
+
+  it("from a server that pongs: pings every 5 s and counts one unanswered for 5 s as a loss", async () => {
+    useFakeTimers();
+    fixture.reply("GET /api/state", { body: [] });
+    await client.connect();
+    const session = await fixture.session(0);
+    const control = pongs(session);
+    // The ping sent on opening is answered: from then on the fast pace.
+    await until(() => session.received.length === 1);
+    await greet(session);
+    await vi.advanceTimersByTimeAsync(5000);
+    await until(() => session.received.length === 2);
+    await settle();
+    expect(client.connected).toBe(true);
+    control.answering = false;
+    await vi.advanceTimersByTimeAsync(5000);
+    await until(() => session.received.length === 3);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(client.connected).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(client.connected).toBe(false);
+    expect(seen.connectedAt).toEqual([true, false]);
+    await session.whenClosed();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(opened).toHaveLength(2);
+  });
+
+  it("from a server that never pongs: 30 s of silence are checked with one state fetch", async () => {
+    useFakeTimers();
+    const session = await open();
+    await greet(session);
+    // A frame resets the silence.
+    await vi.advanceTimersByTimeAsync(20_000);
+    await handled(session, { type: "log", level: "info" });
+    // Timers advanced here let I/O run too: the answer is set before the request can come.
+    fixture.reply("GET /api/state", { body: { volume: 2 } });
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(stateFetches()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(stateFetches()).toBe(2);
+    await until(() => client.state?.volume === 2);
+    expect(client.connected).toBe(true);
+    // The room stops answering: the next check fails after the request limit.
+    fixture.reply("GET /api/state", "hold");
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(stateFetches()).toBe(3);
+    await vi.advanceTimersByTimeAsync(7999);
+    expect(client.connected).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(client.connected).toBe(false);
+    await session.whenClosed();
+    expect(opened).toHaveLength(1);
+  });
+
+  it("a command that does not reach the server while connected counts as a loss", async () => {
+    useFakeTimers();
+    fixture.reply("GET /api/state", { body: [] });
+    fixture.reply("POST /api/control", "hold");
+    const session = await open();
+    await greet(session);
+    const command = client.control("next");
+    await fixture.requestCount("POST /api/control", 1);
+    await vi.advanceTimersByTimeAsync(8000);
+    await command;
+    expect(client.connected).toBe(false);
+    // The loss and then the failed request notify.
+    expect(seen.connectedAt).toEqual([true, false, false]);
+    await session.whenClosed();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(opened).toHaveLength(2);
+  });
+
+  it("a refused command is no loss", async () => {
+    fixture.reply("POST /api/control", { status: 500, body: { ok: false, error: "忙" } });
+    const session = await open();
+    await greet(session);
+    await client.control("next");
+    expect(client.connected).toBe(true);
+    expect(session.closed).toBe(false);
+  });
+});
+
+describe("listeners and overlapping calls", () => {
+  it("a listener that throws stops neither the others nor the reconnect", async () => {
+    useFakeTimers();
+    const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    try {
+      const order: string[] = [];
+      const failure = new Error("listener failed");
+      client.addListener(() => {
+        order.push("throws");
+        throw failure;
+      });
+      client.addListener(() => order.push("after"));
+      const session = await open();
+      session.send({ type: "hello" });
+      await until(() => order.length === 2);
+      expect(order).toEqual(["throws", "after"]);
+      expect(seen.connectedAt).toEqual([true]);
+      session.close();
+      await until(() => !client.connected);
+      expect(order).toEqual(["throws", "after", "throws", "after"]);
+      expect(errors.mock.calls).toEqual([[failure], [failure]]);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(opened).toHaveLength(2);
+    } finally {
+      errors.mockRestore();
+    }
+  });
+
+  it("connect while a channel is opening closes the older one, which delivers nothing more", async () => {
+    void client.connect();
+    void client.connect();
+    expect(opened).toHaveLength(2);
+    await closed(opened[0]);
+    const sessions = await Promise.all([fixture.session(0), fixture.session(1)]);
+    const live = sessions.find((s) => !s.closed) ?? sessions[1];
+    await until(() => opened[1].readyState === 1);
+    await handled(live, { type: "service" });
+    expect(seen.notices.map((n) => n.message)).toEqual(["服务请求已发送"]);
+    client.dispose();
+    await closed(opened[1]);
+  });
+
+  it("after dispose, no listener is notified, also one added afterwards", async () => {
+    const session = await open();
+    client.dispose();
+    let late = 0;
+    client.addListener(() => (late += 1));
+    client["_onMessage"](JSON.stringify({ type: "hello", state: { volume: 3 } }));
+    await settle();
+    expect([late, seen.notifications]).toEqual([0, 0]);
+    await session.whenClosed();
+  });
+});
+
+describe("messages that carry the state", () => {
+  const item = (title: string) => ({ id: 1, song: { title }, singer: "A" });
+
+  it.each<[string, object, string[]]>([
+    ["queue", { type: "queue", state: { volume: 11 } }, []],
+    ["order", { type: "order", state: { volume: 11 } }, []],
+    ["ordered", { type: "ordered", item: item("后来"), state: { volume: 11 } }, ["已点：后来"]],
+    [
+      "queue with the orders placed since the last one",
+      { type: "queue", ordered: [item("后来"), item("晴天")], state: { volume: 11 } },
+      ["已点：后来", "已点：晴天"],
+    ],
+  ])("%s: applied without a fetch", async (_title, message, notices) => {
+    const session = await open();
+    await greet(session);
+    await handled(session, message);
+    expect(client.state?.volume).toBe(11);
+    expect(seen.notices.map((n) => n.message)).toEqual(notices);
+    await settle();
+    expect(stateFetches()).toBe(1);
+  });
+});
+
+describe("one state fetch at a time", () => {
+  it("a flood of queue messages while the room does not answer costs two fetches", async () => {
+    useFakeTimers();
+    let inFlight = 0;
+    let most = 0;
+    const undo = setPlatform({
+      fetch: (url, init) => {
+        fetched.push(url);
+        inFlight += 1;
+        most = Math.max(most, inFlight);
+        const answer = nodePlatform.fetch(url, init);
+        void answer.then(
+          (response) =>
+            response
+              .clone()
+              .arrayBuffer()
+              .finally(() => (inFlight -= 1)),
+          () => (inFlight -= 1),
+        );
+        return answer;
+      },
+    });
+    try {
+      const session = await open();
+      await greet(session);
+      const heapBefore = process.memoryUsage().heapUsed;
+      for (let i = 0; i < 10_000; i += 1) session.send({ type: "queue" });
+      await handled(session, { type: "log", level: "info" });
+      const heapGrowth = process.memoryUsage().heapUsed - heapBefore;
+      expect(stateFetches()).toBe(1);
+      // The burst's end: the room answers again with its latest state.
+      fixture.reply("GET /api/state", { body: { volume: 42 } });
+      await vi.advanceTimersByTimeAsync(8000);
+      await until(() => client.state?.volume === 42);
+      await settle();
+      expect([stateFetches(), most]).toEqual([2, 1]);
+      // Callers share one waiting fetch rather than each keeping one.
+      expect(heapGrowth).toBeLessThan(64 * 1024 * 1024);
+    } finally {
+      undo();
+    }
+  });
+
+  it("every caller resolves with a state at least as fresh as its call", async () => {
+    useFakeTimers();
+    const first = client.refresh();
+    await fixture.requestCount("GET /api/state", 1);
+    // Both come while the first is in flight: they share the one after it.
+    const second = client.refresh();
+    const third = client.refresh();
+    fixture.reply("GET /api/state", { body: { volume: 5 } });
+    await vi.advanceTimersByTimeAsync(8000);
+    await first;
+    expect(client.state).toBeUndefined();
+    await Promise.all([second, third]);
+    expect(client.state?.volume).toBe(5);
+    expect(stateFetches()).toBe(2);
+  });
+});
+
+describe("coming back to the page", () => {
+  let emit: (event: LifecycleEvent) => void;
+  let visible: boolean;
+  let undoLifecycle: () => void;
+  let resumes: number;
+
+  beforeEach(() => {
+    visible = true;
+    resumes = 0;
+    undoLifecycle = setPlatform({
+      isVisible: () => visible,
+      onLifecycle: (listener) => {
+        emit = listener;
+        return () => (emit = () => undefined);
+      },
+    });
+    client.onResume(() => (resumes += 1));
+  });
+
+  afterEach(() => undoLifecycle());
+
+  async function away(ms: number, ...events: LifecycleEvent[]): Promise<void> {
+    visible = false;
+    emit("hidden");
+    await vi.advanceTimersByTimeAsync(ms);
+    visible = true;
+    for (const event of events) emit(event);
+    await vi.advanceTimersByTimeAsync(100);
+    await settle();
+  }
+
+  it.each<[string, number, LifecycleEvent[]]>([
+    ["shown after 5 s away", 5000, ["visible"]],
+    ["shown and page-shown together", 60_000, ["visible", "visible"]],
+    ["the network came back", 100, ["online"]],
+  ])("%s: one new session at once, then the list reloads", async (_title, ms, events) => {
+    useFakeTimers();
+    fixture.reply("GET /api/state", { body: [] });
+    const first = await open();
+    await greet(first);
+    await away(ms, ...events);
+    expect(opened).toHaveLength(2);
+    expect(seen.connectedAt).toEqual([true, false]);
+    await first.whenClosed();
+    const second = await fixture.session(1);
+    await greet(second);
+    expect(resumes).toBe(1);
+    await until(() => stateFetches() === 2);
+    await settle();
+    expect(stateFetches()).toBe(2);
+  });
+
+  it("shown after a short absence: checks the session instead of replacing it", async () => {
+    useFakeTimers();
+    fixture.reply("GET /api/state", { body: [] });
+    const session = await open();
+    await greet(session);
+    await fixture.requestCount("GET /api/state", 1);
+    await settle();
+    await away(1000, "visible");
+    await until(() => stateFetches() === 2);
+    expect(opened).toHaveLength(1);
+    expect(resumes).toBe(1);
+    expect(client.connected).toBe(true);
+  });
+
+  it("shown while waiting to reconnect: connects at once; while opening: no second session", async () => {
+    useFakeTimers();
+    const session = await open();
+    session.close();
+    await until(() => opened[0].readyState === 3);
+    await settle();
+    emit("visible");
+    await vi.advanceTimersByTimeAsync(60);
+    expect(opened).toHaveLength(2);
+    expect(opened[1].readyState).toBe(0);
+    emit("online");
+    await vi.advanceTimersByTimeAsync(60);
+    expect(opened).toHaveLength(2);
+    expect(resumes).toBe(2);
   });
 });

@@ -148,7 +148,7 @@ export function useNodePlatform(): () => void {
 /** A client whose room state and connection flag the test sets directly. */
 export function clientWith(baseUrl: string, state?: JsonObject, connected = true): KtvClient {
   const client = new KtvClient(baseUrl);
-  client.connected = connected;
+  if (connected) client["_session"].greeted();
   if (state) client["_applyState"](state);
   return client;
 }

@@ -13,13 +13,18 @@ import java.io.OutputStream;
 import java.net.HttpURLConnection;
 import java.net.MalformedURLException;
 import java.net.URL;
+import java.util.Arrays;
+import java.util.HashSet;
 import java.util.Iterator;
 import java.util.List;
+import java.util.Locale;
 import java.util.Map;
+import java.util.Set;
+import java.util.concurrent.ArrayBlockingQueue;
 import java.util.concurrent.ConcurrentHashMap;
-import java.util.concurrent.ExecutorService;
-import java.util.concurrent.Executors;
 import java.util.concurrent.RejectedExecutionException;
+import java.util.concurrent.ThreadPoolExecutor;
+import java.util.concurrent.TimeUnit;
 
 /**
  * HTTP for the web app without the WebView's CORS rules: `open` sends a request and answers with
@@ -31,6 +36,14 @@ import java.util.concurrent.RejectedExecutionException;
 public class HttpStreamPlugin extends Plugin {
 
     private static final int MAX_CHUNK = 1024 * 1024;
+    /** The LAN scan runs 40 probes side by side; a few more threads serve the remote screen. */
+    private static final int THREADS = 48;
+    /** Beyond the threads, this many requests wait; more are refused instead of piling up. */
+    private static final int WAITING = 256;
+    /** Set by the connection itself; a page must not forge them or reach another host's cookies. */
+    private static final Set<String> FORBIDDEN_HEADERS = new HashSet<>(
+        Arrays.asList("host", "connection", "content-length", "transfer-encoding", "cookie")
+    );
 
     private static final class Exchange {
 
@@ -47,8 +60,20 @@ public class HttpStreamPlugin extends Plugin {
     }
 
     private final Map<String, Exchange> exchanges = new ConcurrentHashMap<>();
-    // Requests block on the network: each runs on a thread of its own, never on the plugin thread.
-    private final ExecutorService executor = Executors.newCachedThreadPool();
+    // Requests block on the network: they run on a bounded pool, never on the plugin thread.
+    private final ThreadPoolExecutor executor = boundedPool();
+
+    private static ThreadPoolExecutor boundedPool() {
+        ThreadPoolExecutor pool = new ThreadPoolExecutor(
+            THREADS,
+            THREADS,
+            30,
+            TimeUnit.SECONDS,
+            new ArrayBlockingQueue<>(WAITING)
+        );
+        pool.allowCoreThreadTimeOut(true);
+        return pool;
+    }
 
     @PluginMethod
     public void open(PluginCall call) {
@@ -98,7 +123,8 @@ public class HttpStreamPlugin extends Plugin {
                 }
             });
         } catch (RejectedExecutionException e) {
-            call.reject("HTTP client stopped");
+            cancel(id);
+            call.reject(executor.isShutdown() ? "HTTP client stopped" : "too many requests");
         }
     }
 
@@ -113,12 +139,16 @@ public class HttpStreamPlugin extends Plugin {
         connection.setConnectTimeout(call.getInt("connectTimeout", 10000));
         connection.setReadTimeout(call.getInt("readTimeout", 30000));
         connection.setUseCaches(false);
+        // Only an answer from the address itself counts; a redirect is handed back as it is.
+        connection.setInstanceFollowRedirects(false);
         connection.setRequestMethod(call.getString("method", "GET"));
         JSObject headers = call.getObject("headers", new JSObject());
         Iterator<String> names = headers.keys();
         while (names.hasNext()) {
             String name = names.next();
-            connection.setRequestProperty(name, headers.getString(name));
+            if (!FORBIDDEN_HEADERS.contains(name.toLowerCase(Locale.ROOT))) {
+                connection.setRequestProperty(name, headers.getString(name));
+            }
         }
         String body = call.getString("body");
         if (body != null) {
