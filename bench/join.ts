@@ -5,6 +5,10 @@
  * remote screen appeared, the first list's answer arrived and the rows were drawn.
  *
  *   node --import tsx bench/join.ts
+ *
+ * With JOIN_BASELINE set to another build's directory (say, a build of an earlier commit), that
+ * build is served by a second room server and joined in turn with this one, and both are printed
+ * with the ratio of their medians. JOIN_COUNT sets the joins per build (15).
  */
 import { existsSync } from "node:fs";
 import { chromium, type Browser } from "@playwright/test";
@@ -12,7 +16,7 @@ import { build } from "vite";
 import { createRoomServer } from "../server/app";
 import { appConfig } from "../src/config";
 
-const JOINS = 15;
+const JOINS = Number(process.env["JOIN_COUNT"] ?? 15);
 const THROTTLE = 4;
 const TARGET_MS = 700;
 
@@ -162,8 +166,13 @@ async function join(browser: Browser, url: string, port: number): Promise<Join> 
   const times = await page.evaluate((): Record<string, number> => {
     const t = (window as unknown as { __join: Record<string, number> }).__join;
     const resources = performance.getEntriesByType("resource") as PerformanceResourceTiming[];
-    const probe = resources.find((entry) => entry.name.includes("/api/ping"));
-    const answer = resources.find((entry) => entry.name.includes("/api/recommend"));
+    // The connect screen may have asked the room before the tap; only what the tap started counts.
+    const probe = resources.find(
+      (entry) => entry.name.includes("/api/ping") && entry.startTime >= t["tap"],
+    );
+    const answer = resources.find(
+      (entry) => entry.name.includes("/api/recommend") && entry.startTime >= t["tap"],
+    );
     return {
       ...t,
       probed: probe?.responseEnd ?? NaN,
@@ -189,47 +198,65 @@ async function join(browser: Browser, url: string, port: number): Promise<Join> 
   };
 }
 
-async function main(): Promise<void> {
-  await build({ logLevel: "silent" });
-  const server = await createRoomServer({ autoPlay: false });
+function report(label: string, joins: readonly Join[]): number {
+  const median = (pick: (j: Join) => number) => percentile(joins.map(pick), 50);
+  const total = joins.map((j) => j.total);
+  const p50 = percentile(total, 50);
+  console.log(
+    `${label}tap on 连接 → first song rows painted, CPU ×${THROTTLE}, ${joins.length} joins (target ≤ ${TARGET_MS} ms)`,
+  );
+  console.log(
+    `  p50 ${ms(p50)}  p95 ${ms(percentile(total, 95))}  ${p50 <= TARGET_MS ? "met" : "NOT met"}`,
+  );
+  console.log("  moments after the tap (medians)");
+  console.log(`    room answered the probe      ${ms(median((j) => j.probed))}`);
+  console.log(`    remote screen in the page    ${ms(median((j) => j.screen))}`);
+  console.log(`    first list asked for         ${ms(median((j) => j.asked))}`);
+  console.log(`    first list answered          ${ms(median((j) => j.answer))}`);
+  console.log(`    rows in the page             ${ms(median((j) => j.rows))}`);
+  console.log("  main thread busy in that time, by kind of work (medians)");
+  const kinds = [...Object.keys(KINDS), "other"];
+  let busy = 0;
+  for (const kind of kinds) {
+    const value = median((j) => j.busy.get(kind) ?? 0);
+    busy += value;
+    console.log(`    ${kind.padEnd(28)} ${ms(value)}`);
+  }
+  console.log(`    ${"all".padEnd(28)} ${ms(busy)}`);
+  return p50;
+}
+
+async function startServer(staticDir?: string) {
+  const server = await createRoomServer({ autoPlay: false, ...(staticDir ? { staticDir } : {}) });
   await server.app.listen({ host: "127.0.0.1", port: 0 });
   const address = server.app.server.address();
   const port = typeof address === "object" && address ? address.port : 0;
+  return { server, port, url: `http://127.0.0.1:${port}/` };
+}
+
+async function main(): Promise<void> {
+  await build({ logLevel: "silent" });
+  const baselineDir = process.env["JOIN_BASELINE"];
+  const rooms = [await startServer()];
+  if (baselineDir) rooms.push(await startServer(baselineDir));
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ["--disable-gpu", "--disable-background-networking", "--disable-component-update"],
   });
   try {
-    const joins: Join[] = [];
+    const joins: Join[][] = rooms.map(() => []);
+    // Taken in turn, so that a busier stretch of the machine falls on both builds alike.
     for (let i = 0; i < JOINS; i++)
-      joins.push(await join(browser, `http://127.0.0.1:${port}/`, port));
-    const median = (pick: (j: Join) => number) => percentile(joins.map(pick), 50);
-    const total = joins.map((j) => j.total);
-    const p50 = percentile(total, 50);
-    console.log(
-      `tap on 连接 → first song rows painted, CPU ×${THROTTLE}, ${JOINS} joins (target ≤ ${TARGET_MS} ms)`,
-    );
-    console.log(
-      `  p50 ${ms(p50)}  p95 ${ms(percentile(total, 95))}  ${p50 <= TARGET_MS ? "met" : "NOT met"}`,
-    );
-    console.log("  moments after the tap (medians)");
-    console.log(`    room answered the probe      ${ms(median((j) => j.probed))}`);
-    console.log(`    remote screen in the page    ${ms(median((j) => j.screen))}`);
-    console.log(`    first list asked for         ${ms(median((j) => j.asked))}`);
-    console.log(`    first list answered          ${ms(median((j) => j.answer))}`);
-    console.log(`    rows in the page             ${ms(median((j) => j.rows))}`);
-    console.log("  main thread busy in that time, by kind of work (medians)");
-    const kinds = [...Object.keys(KINDS), "other"];
-    let busy = 0;
-    for (const kind of kinds) {
-      const value = median((j) => j.busy.get(kind) ?? 0);
-      busy += value;
-      console.log(`    ${kind.padEnd(28)} ${ms(value)}`);
+      for (const [r, room] of rooms.entries())
+        joins[r].push(await join(browser, room.url, room.port));
+    const p50 = report("", joins[0]);
+    if (baselineDir) {
+      const before = report(`baseline ${baselineDir}: `, joins[1]);
+      console.log(`this build / baseline, p50: ${(p50 / before).toFixed(2)}`);
     }
-    console.log(`    ${"all".padEnd(28)} ${ms(busy)}`);
   } finally {
     await browser.close();
-    await server.app.close();
+    for (const room of rooms) await room.server.app.close();
   }
 }
 

@@ -100,7 +100,8 @@ test.describe("control bar", () => {
     await connect(page, room);
     await button(page, "原唱").click();
     await expect.poll(() => stateOf(room).audio_mode).toBe("accompaniment");
-    await expect(button(page, "伴唱")).toBeVisible();
+    // Still under the pointer, as a tapped button stays hovered on a phone: pink all the same.
+    await expect(button(page, "伴唱")).toHaveCSS("border-top-color", "rgb(255, 45, 120)");
     await button(page, "伴唱").click();
     await expect.poll(() => stateOf(room).audio_mode).toBe("original");
     await expect(button(page, "原唱")).toBeVisible();

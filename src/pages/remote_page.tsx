@@ -1,7 +1,6 @@
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import MoreVert from "@mui/icons-material/MoreVert";
 import Refresh from "@mui/icons-material/Refresh";
-import Search from "@mui/icons-material/Search";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -36,7 +35,7 @@ import { palette, screens } from "../theme";
 import { useListenable } from "../use_listenable";
 import { ControlBar, showSettingsSheet, type SheetHost } from "../widgets/control_bar";
 import { NowPlayingHeader } from "../widgets/now_playing";
-import { OutlinedField } from "../widgets/outlined_field";
+import { SearchField } from "../widgets/search_field";
 import { HistoryView, QueueView, SongListView } from "../widgets/song_list";
 import { useFittingText } from "../widgets/fitting_text";
 import { tapTarget48 } from "../widgets/tap_target";
@@ -559,10 +558,10 @@ function RemoteBody({
 
   const _buildSearchBar = () => (
     <Box sx={{ display: "flex", gap: 1, px: 1.5, pt: 1.5, pb: 1, [screens.short]: { pt: 1 } }}>
-      <OutlinedField
-        size="small"
+      <SearchField
         value={searchText}
         placeholder={searchHint}
+        hintSize={HINT_SIZE}
         onChange={(event) => setSearchText(event.target.value)}
         onKeyDown={(event) => {
           if (event.key === "Enter" && !event.nativeEvent.isComposing) {
@@ -570,17 +569,9 @@ function RemoteBody({
             void _doSearch(searchText);
           }
         }}
-        icon={<Search sx={{ color: palette.mutedText }} />}
         inputRef={searchField}
-        inputProps={{
-          enterKeyHint: "search",
-          "aria-label": "搜索歌曲",
-          sx: {
-            minHeight: 32,
-            textOverflow: "ellipsis",
-            "&::placeholder": { fontSize: HINT_SIZE },
-          },
-        }}
+        enterKeyHint="search"
+        aria-label="搜索歌曲"
       />
       <Button
         variant="contained"

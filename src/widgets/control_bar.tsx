@@ -1,33 +1,81 @@
 import Add from "@mui/icons-material/Add";
-import PauseCircleFilled from "@mui/icons-material/PauseCircleFilled";
-import PlayCircleFilled from "@mui/icons-material/PlayCircleFilled";
-import QueueMusic from "@mui/icons-material/QueueMusic";
 import Remove from "@mui/icons-material/Remove";
 import Repeat from "@mui/icons-material/Repeat";
-import Replay from "@mui/icons-material/Replay";
-import SkipNext from "@mui/icons-material/SkipNext";
-import SkipPrevious from "@mui/icons-material/SkipPrevious";
-import Tune from "@mui/icons-material/Tune";
-import VolumeOff from "@mui/icons-material/VolumeOff";
-import VolumeUp from "@mui/icons-material/VolumeUp";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
 import Slider from "@mui/material/Slider";
 import SwipeableDrawer from "@mui/material/SwipeableDrawer";
-import type { SvgIconProps } from "@mui/material/SvgIcon";
+import type { CSSObject, Theme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
-import { memo, useMemo, useState, type ComponentType, type ReactNode } from "react";
+import { memo, useMemo, useState, type ReactNode } from "react";
 import type { KtvClient } from "../api";
 import { openLayer, type LayerHandle } from "../navigation";
 import { ChangeNotifier } from "../notifier";
 import { palette } from "../theme";
 import { useListenable } from "../use_listenable";
 import { FilingLabel } from "./filing_label";
+import { font, plainButton } from "./plain";
+import { PathIcon } from "./plain_icon";
+
+/** The bar's glyphs, 24 × 24 paths of the toolkit's icon set. */
+const ICONS = {
+  prev: "M6 6h2v12H6zm3.5 6 8.5 6V6z",
+  pause:
+    "M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m-1 14H9V8h2zm4 0h-2V8h2z",
+  play: "M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m-2 14.5v-9l6 4.5z",
+  next: "m6 18 8.5-6L6 6zM16 6v12h2V6z",
+  replay:
+    "M12 5V1L7 6l5 5V7c3.31 0 6 2.69 6 6s-2.69 6-6 6-6-2.69-6-6H4c0 4.42 3.58 8 8 8s8-3.58 8-8-3.58-8-8-8",
+  muted:
+    "M16.5 12c0-1.77-1.02-3.29-2.5-4.03v2.21l2.45 2.45c.03-.2.05-.41.05-.63m2.5 0c0 .94-.2 1.82-.54 2.64l1.51 1.51C20.63 14.91 21 13.5 21 12c0-4.28-2.99-7.86-7-8.77v2.06c2.89.86 5 3.54 5 6.71M4.27 3 3 4.27 7.73 9H3v6h4l5 5v-6.73l4.25 4.25c-.67.52-1.42.93-2.25 1.18v2.06c1.38-.31 2.63-.95 3.69-1.81L19.73 21 21 19.73l-9-9zM12 4 9.91 6.09 12 8.18z",
+  sound:
+    "M3 9v6h4l5 5V4L7 9zm13.5 3c0-1.77-1.02-3.29-2.5-4.03v8.05c1.48-.73 2.5-2.25 2.5-4.02M14 3.23v2.06c2.89.86 5 3.54 5 6.71s-2.11 5.85-5 6.71v2.06c4.01-.91 7-4.49 7-8.77s-2.99-7.86-7-8.77",
+  tune: "M3 17v2h6v-2zM3 5v2h10V5zm10 16v-2h8v-2h-8v-2h-2v6zM7 9v2H3v2h4v2h2V9zm14 4v-2H11v2zm-6-4h2V7h4V5h-4V3h-2z",
+  queue:
+    "M15 6H3v2h12zm0 4H3v2h12zM3 16h8v-2H3zM17 6v8.18c-.31-.11-.65-.18-1-.18-1.66 0-3 1.34-3 3s1.34 3 3 3 3-1.34 3-3V8h3V6z",
+} as const;
+
+/**
+ * The bar's look, set once on its frame; its buttons are plain elements with these class names.
+ * A pressed or keyboard-focused button shows a round tint in place of the toolkit's ripple.
+ */
+const barStyles = (theme: Theme): CSSObject => ({
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "space-evenly",
+  padding: "6px 4px calc(6px + env(safe-area-inset-bottom, 0px))",
+  backgroundColor: palette.surface,
+  borderTop: `1px solid ${palette.border}`,
+  "& .bar__button": {
+    ...plainButton,
+    // Equal shares of the bar, 48 px or more wherever the bar is 336 px wide; narrower bars
+    // (320 px phones) shrink the targets, never the icons.
+    flex: "1 1 0",
+    maxWidth: 64,
+    minHeight: 48,
+    borderRadius: "50%",
+    flexDirection: "column",
+    "&:active, &:focus-visible": { backgroundColor: theme.palette.action.focus },
+  },
+  "& .bar__button svg": {
+    flexShrink: 0,
+    userSelect: "none",
+    transition: theme.transitions.create("fill", {
+      duration: theme.transitions.duration.shorter,
+    }),
+  },
+  "& .bar__caption": {
+    ...font(theme.typography.body1),
+    fontSize: 11,
+    lineHeight: 1.2,
+    color: palette.secondaryText,
+  },
+});
 
 export interface IconBtnProps {
-  icon: ComponentType<SvgIconProps>;
+  /** The glyph's path in a 24 × 24 box. */
+  icon: string;
   onTap: () => void;
   size: number;
   color: string;
@@ -37,11 +85,11 @@ export interface IconBtnProps {
 }
 
 /**
- * One button of the control bar: an icon with a circular ripple and an optional caption. Memoised,
- * so a new room state redraws only the buttons whose look it changes.
+ * One button of the control bar: an icon with an optional caption under it. Memoised, so a new
+ * room state redraws only the buttons whose look it changes.
  */
 export const _IconBtn = memo(function _IconBtn({
-  icon: Icon,
+  icon,
   onTap,
   size,
   color,
@@ -49,32 +97,16 @@ export const _IconBtn = memo(function _IconBtn({
   name,
 }: IconBtnProps) {
   return (
-    <ButtonBase
+    <button
+      type="button"
+      className="bar__button"
       aria-label={name}
       onClick={onTap}
-      centerRipple
-      sx={{
-        // Equal shares of the bar, 48 px or more wherever the bar is 336 px wide; narrower bars
-        // (320 px phones) shrink the targets, never the icons.
-        flex: "1 1 0",
-        minWidth: size,
-        maxWidth: 64,
-        minHeight: 48,
-        borderRadius: "50%",
-        flexDirection: "column",
-        color,
-      }}
+      style={{ minWidth: size, color }}
     >
-      <Icon sx={{ fontSize: size }} />
-      {label !== undefined && (
-        <Typography
-          component="span"
-          sx={{ fontSize: 11, lineHeight: 1.2, color: palette.secondaryText }}
-        >
-          {label}
-        </Typography>
-      )}
-    </ButtonBase>
+      <PathIcon d={icon} size={size} />
+      {label !== undefined && <span className="bar__caption">{label}</span>}
+    </button>
   );
 });
 
@@ -85,7 +117,15 @@ export interface ControlBarProps {
 }
 
 /** The playback buttons at the bottom of the remote screen, drawn from the room state. */
-export function ControlBar({ client, onQueue, onSettings }: ControlBarProps) {
+export function ControlBar(props: ControlBarProps) {
+  return (
+    <Box sx={barStyles}>
+      <BarButtons {...props} />
+    </Box>
+  );
+}
+
+function BarButtons({ client, onQueue, onSettings }: ControlBarProps) {
   useListenable(client);
   const commands = useMemo(
     () => ({
@@ -103,45 +143,34 @@ export function ControlBar({ client, onQueue, onSettings }: ControlBarProps) {
   const waiting = state?.queue.items.length ?? 0;
   const light = palette.text;
   return (
-    <Box
-      sx={{
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "space-evenly",
-        px: 0.5,
-        bgcolor: palette.surface,
-        borderTop: `1px solid ${palette.border}`,
-        pt: 0.75,
-        pb: "calc(6px + env(safe-area-inset-bottom, 0px))",
-      }}
-    >
-      <_IconBtn name="上一首" icon={SkipPrevious} size={28} color={light} onTap={commands.prev} />
+    <>
+      <_IconBtn name="上一首" icon={ICONS.prev} size={28} color={light} onTap={commands.prev} />
       <_IconBtn
         name={playing ? "暂停" : "播放"}
-        icon={playing ? PauseCircleFilled : PlayCircleFilled}
+        icon={playing ? ICONS.pause : ICONS.play}
         size={46}
         color={palette.secondary}
         onTap={commands.toggle}
       />
-      <_IconBtn name="下一首" icon={SkipNext} size={28} color={light} onTap={commands.next} />
-      <_IconBtn name="重唱" icon={Replay} size={28} color={light} onTap={commands.replay} />
+      <_IconBtn name="下一首" icon={ICONS.next} size={28} color={light} onTap={commands.next} />
+      <_IconBtn name="重唱" icon={ICONS.replay} size={28} color={light} onTap={commands.replay} />
       <_IconBtn
         name={muted ? "取消静音" : "静音"}
-        icon={muted ? VolumeOff : VolumeUp}
+        icon={muted ? ICONS.muted : ICONS.sound}
         size={28}
         color={light}
         onTap={commands.mute}
       />
-      <_IconBtn name="设置" icon={Tune} size={28} color={light} onTap={onSettings} />
+      <_IconBtn name="设置" icon={ICONS.tune} size={28} color={light} onTap={onSettings} />
       <_IconBtn
         name="已点"
-        icon={QueueMusic}
+        icon={ICONS.queue}
         size={28}
         color={light}
         label={String(waiting)}
         onTap={onQueue}
       />
-    </Box>
+    </>
   );
 }
 

@@ -1,13 +1,11 @@
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
-import LinearProgress from "@mui/material/LinearProgress";
-import Typography from "@mui/material/Typography";
-import { memo, useCallback } from "react";
+import type { CSSObject, Theme } from "@mui/material/styles";
 import type { KtvClient } from "../api";
 import type { PlayItem } from "../models";
 import { nextUp } from "../services/my_turn";
 import { palette, screens } from "../theme";
 import { useListenable } from "../use_listenable";
+import { font, oneLine, plainButton } from "./plain";
 
 const pad2 = (n: number) => String(n).padStart(2, "0");
 
@@ -17,41 +15,86 @@ export function fmtTime(seconds: number): string {
   return `${pad2(Math.floor(s / 60))}:${pad2(s % 60)}`;
 }
 
-const oneLine = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" } as const;
-
 /** "下一首：<title> · <singer>", without the singer part when the order has no singer. */
 function _nextLine(item: PlayItem): string {
   const singer = item.singer !== "" ? ` · ${item.singer}` : "";
   return `下一首：${item.song?.name ?? ""}${singer}`;
 }
 
-/** Names the track playing now; memoised, as most new states leave it as it is. */
-const AudioModeButton = memo(function AudioModeButton({
-  accompaniment,
-  onToggle,
-}: {
-  accompaniment: boolean;
-  onToggle: () => void;
-}) {
-  return (
-    <Button
-      variant="outlined"
-      size="small"
-      onClick={onToggle}
-      sx={{
-        minWidth: 56,
-        minHeight: 48,
-        color: accompaniment ? palette.secondary : palette.text,
-        borderColor: accompaniment ? palette.secondary : palette.border,
-      }}
-    >
-      {accompaniment ? "伴唱" : "原唱"}
-    </Button>
-  );
-});
+/**
+ * The header's look, set once on its frame: the parts inside are plain elements with these class
+ * names, so a new room state redraws a few elements and styles nothing.
+ */
+const headerStyles = (theme: Theme): CSSObject => {
+  const text = { ...font(theme.typography.body1), margin: "0", ...oneLine };
+  const time = { ...font(theme.typography.body1), margin: "0", fontSize: 11 };
+  return {
+    backgroundColor: palette.surface,
+    padding: "10px 16px",
+    [screens.short]: { paddingTop: "6px", paddingBottom: "6px" },
+    "& .now__row": { display: "flex", alignItems: "center", gap: "12px" },
+    "& .now__row + .now__row": { gap: "10px", marginTop: "4px" },
+    "& .now__dot": { width: 10, height: 10, borderRadius: "50%", flexShrink: 0 },
+    "& .now__lines": { flex: 1, minWidth: 0 },
+    "& .now__title": { ...text, fontWeight: 700, fontSize: 16, color: palette.text },
+    "& .now__detail": { ...text, fontSize: 12, color: palette.mutedText },
+    "& .now__time": { ...time, color: palette.mutedText, fontVariantNumeric: "tabular-nums" },
+    "& .now__track": {
+      ...plainButton,
+      ...font(theme.typography.button),
+      fontSize: theme.typography.pxToRem(13),
+      minWidth: 56,
+      minHeight: 48,
+      padding: "3px 9px",
+      border: `1px solid ${palette.border}`,
+      borderRadius: "12px",
+      color: palette.text,
+      transition: theme.transitions.create(
+        ["background-color", "box-shadow", "border-color", "color"],
+        { duration: theme.transitions.duration.short },
+      ),
+      "&.now__track--accompaniment": { color: palette.secondary, borderColor: palette.secondary },
+      "@media (hover: hover)": {
+        "&:hover": {
+          backgroundColor: theme.alpha(palette.primary, theme.palette.action.hoverOpacity),
+        },
+      },
+      "&:active, &:focus-visible": { backgroundColor: theme.palette.action.focus },
+    },
+    "& .now__bar": {
+      position: "relative",
+      overflow: "hidden",
+      display: "block",
+      flex: 1,
+      height: 4,
+      borderRadius: "2px",
+      zIndex: 0,
+      backgroundColor: palette.raised,
+      "@media print": { colorAdjust: "exact" },
+    },
+    "& .now__fill": {
+      position: "absolute",
+      left: 0,
+      top: 0,
+      bottom: 0,
+      width: "100%",
+      transformOrigin: "left",
+      transition: theme.transitions.create("transform", { duration: ".4s", easing: "linear" }),
+      backgroundColor: palette.primary,
+    },
+  };
+};
 
 /** What the room plays, who ordered it, how far it has got, and the vocal-track switch. */
 export function NowPlayingHeader({ client }: { client: KtvClient }) {
+  return (
+    <Box sx={headerStyles}>
+      <HeaderBody client={client} />
+    </Box>
+  );
+}
+
+function HeaderBody({ client }: { client: KtvClient }) {
   useListenable(client);
   const { state, connected } = client;
   const song = state?.song;
@@ -70,48 +113,45 @@ export function NowPlayingHeader({ client }: { client: KtvClient }) {
 
   const next = nextUp(state);
   const accompaniment = state?.accompaniment ?? false;
-  const toggleAudioMode = useCallback(() => void client.control("toggle_audio_mode"), [client]);
-  const timeStyle = { fontSize: 11, color: palette.mutedText, fontVariantNumeric: "tabular-nums" };
+  const percent = (state?.progress ?? 0) * 100;
 
   return (
-    <Box sx={{ bgcolor: palette.surface, px: 2, py: 1.25, [screens.short]: { py: 0.75 } }}>
-      <Box sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
-        <Box
+    <>
+      <div className="now__row">
+        <div
+          className="now__dot"
           role="img"
           aria-label={dot.label}
-          sx={{ width: 10, height: 10, borderRadius: "50%", bgcolor: dot.color, flexShrink: 0 }}
+          style={{ backgroundColor: dot.color }}
         />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ ...oneLine, fontWeight: 700, fontSize: 16, color: palette.text }}>
-            {song ? song.name : "未播放"}
-          </Typography>
-          <Typography sx={{ ...oneLine, fontSize: 12, color: palette.mutedText }}>
-            {detail}
-          </Typography>
-          {next && (
-            <Typography sx={{ ...oneLine, fontSize: 12, color: palette.mutedText }}>
-              {_nextLine(next)}
-            </Typography>
-          )}
-        </Box>
-        <AudioModeButton accompaniment={accompaniment} onToggle={toggleAudioMode} />
-      </Box>
-      <Box sx={{ display: "flex", alignItems: "center", gap: 1.25, mt: 0.5 }}>
-        <Typography sx={timeStyle}>{fmtTime(state?.position ?? 0)}</Typography>
-        <LinearProgress
-          variant="determinate"
+        <div className="now__lines">
+          <p className="now__title">{song ? song.name : "未播放"}</p>
+          <p className="now__detail">{detail}</p>
+          {next && <p className="now__detail">{_nextLine(next)}</p>}
+        </div>
+        {/* Names the track playing now, not the one a tap switches to. */}
+        <button
+          type="button"
+          className={accompaniment ? "now__track now__track--accompaniment" : "now__track"}
+          onClick={() => void client.control("toggle_audio_mode")}
+        >
+          {accompaniment ? "伴唱" : "原唱"}
+        </button>
+      </div>
+      <div className="now__row">
+        <p className="now__time">{fmtTime(state?.position ?? 0)}</p>
+        <span
+          className="now__bar"
+          role="progressbar"
           aria-label="播放进度"
-          value={(state?.progress ?? 0) * 100}
-          sx={{
-            flex: 1,
-            height: 4,
-            borderRadius: 2,
-            bgcolor: palette.raised,
-            "& .MuiLinearProgress-bar": { bgcolor: palette.primary },
-          }}
-        />
-        <Typography sx={timeStyle}>{fmtTime(state?.duration ?? 0)}</Typography>
-      </Box>
-    </Box>
+          aria-valuenow={percent}
+          aria-valuemin={0}
+          aria-valuemax={100}
+        >
+          <span className="now__fill" style={{ transform: `translateX(${percent - 100}%)` }} />
+        </span>
+        <p className="now__time">{fmtTime(state?.duration ?? 0)}</p>
+      </div>
+    </>
   );
 }

@@ -12,7 +12,8 @@ export const iconPaths = {
   chevronRight: "M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z",
 } as const;
 
-export function PlainIcon({ name, size = 24 }: { name: keyof typeof iconPaths; size?: number }) {
+/** A 24-unit icon of one path, `size` px square, in the text colour. */
+export function PathIcon({ d, size = 24 }: { d: string; size?: number }) {
   return (
     <svg
       width={size}
@@ -22,7 +23,11 @@ export function PlainIcon({ name, size = 24 }: { name: keyof typeof iconPaths; s
       aria-hidden="true"
       focusable="false"
     >
-      <path d={iconPaths[name]} />
+      <path d={d} />
     </svg>
   );
+}
+
+export function PlainIcon({ name, size }: { name: keyof typeof iconPaths; size?: number }) {
+  return <PathIcon d={iconPaths[name]} size={size} />;
 }

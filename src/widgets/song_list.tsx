@@ -6,7 +6,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import FormControlLabel from "@mui/material/FormControlLabel";
 import Switch from "@mui/material/Switch";
 import Typography from "@mui/material/Typography";
-import type { CSSObject, Theme, TypographyStyle } from "@mui/material/styles";
+import type { CSSObject, Theme } from "@mui/material/styles";
 import { memo, type ReactNode } from "react";
 import type { KtvClient } from "../api";
 import { QueueData, type HistoryEntry, type PlayItem, type Song } from "../models";
@@ -14,9 +14,8 @@ import { waitText, waitTimes, type MySongs } from "../services/my_turn";
 import { palette } from "../theme";
 import { useListenable } from "../use_listenable";
 import { PullList, useLoadedList } from "./list_loading";
+import { font, oneLine, plainButton, plainIcon } from "./plain";
 import { tapTarget48 } from "./tap_target";
-
-const oneLine = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" } as const;
 
 const rowLine = `1px solid ${palette.border}`;
 
@@ -58,34 +57,6 @@ const STAR =
   "M12 17.27 18.18 21l-1.64-7.03L22 9.24l-7.19-.61L12 2 9.19 8.63 2 9.24l5.46 4.73L5.82 21z";
 const STAR_BORDER =
   "m22 9.24-7.19-.62L12 2 9.19 8.63 2 9.24l5.46 4.73L5.82 21 12 17.27 18.18 21l-1.63-7.03zM12 15.4l-3.76 2.27 1-4.28-3.32-2.88 4.38-.38L12 6.1l1.71 4.04 4.38.38-3.32 2.88 1 4.28z";
-
-/** A bare button, as the toolkit's base button draws it. */
-const plainButton = {
-  display: "inline-flex",
-  alignItems: "center",
-  justifyContent: "center",
-  position: "relative",
-  boxSizing: "border-box",
-  WebkitTapHighlightColor: "transparent",
-  backgroundColor: "transparent",
-  outline: "0",
-  border: "0",
-  margin: "0",
-  borderRadius: "0",
-  padding: "0",
-  cursor: "pointer",
-  userSelect: "none",
-  verticalAlign: "middle",
-  appearance: "none",
-  textDecoration: "none",
-  color: "inherit",
-  "&::-moz-focus-inner": { borderStyle: "none" },
-} as const;
-
-/** A typography variant's font, without its other settings. */
-function font({ fontFamily, fontWeight, fontSize, lineHeight, letterSpacing }: TypographyStyle) {
-  return { fontFamily, fontWeight, fontSize, lineHeight, letterSpacing };
-}
 
 /**
  * The look of every song row, set once on the list (lengths as strings, which the toolkit's style
@@ -148,12 +119,7 @@ const songRows = (theme: Theme): CSSObject => {
       "@media (hover: hover)": { "&:hover": { backgroundColor: tint.hover } },
       "&:active, &:focus-visible": { backgroundColor: tint.focus },
       "& svg": {
-        width: "1em",
-        height: "1em",
-        display: "inline-block",
-        flexShrink: 0,
-        fill: "currentColor",
-        userSelect: "none",
+        ...plainIcon,
         transition: theme.transitions.create("fill", {
           duration: theme.transitions.duration.shorter,
         }),

@@ -61,9 +61,9 @@ describe("ControlBar", () => {
   it("draws the sizes and colours of its buttons", () => {
     renderBar();
     const icon = (name: string) => screen.getByRole("button", { name }).querySelector("svg")!;
-    expect(icon("播放")).toHaveStyle({ fontSize: "46px" });
+    expect(icon("播放")).toHaveAttribute("width", "46");
     expect(screen.getByRole("button", { name: "播放" })).toHaveStyle({ color: palette.secondary });
-    expect(icon("上一首")).toHaveStyle({ fontSize: "28px" });
+    expect(icon("上一首")).toHaveAttribute("width", "28");
     expect(screen.getByRole("button", { name: "静音" })).toHaveStyle({ color: palette.text });
   });
 
