@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import { KtvClient } from "../../src/api";
@@ -154,6 +154,9 @@ describe("SongListView", () => {
     renderDark(<SongListView {...listProps({ loader })} />);
     next().resolve([song(1, "晴天")]);
     const target = await screen.findByText("晴天");
+    // The pull-to-refresh frame forgets a gesture when it is drawn again midway; the first
+    // drawing's follow-ups must be done before the finger lands.
+    await act(() => Promise.resolve());
     fireEvent.touchStart(target, { touches: [{ pageY: 100 }] });
     fireEvent.touchMove(target, { touches: [{ pageY: 140 }] });
     fireEvent.touchMove(target, { touches: [{ pageY: 220 }] });
