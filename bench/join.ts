@@ -10,31 +10,14 @@
  * build is served by a second room server and joined in turn with this one, and both are printed
  * with the ratio of their medians. JOIN_COUNT sets the joins per build (15).
  */
-import { existsSync } from "node:fs";
 import { chromium, type Browser } from "@playwright/test";
 import { build } from "vite";
 import { createRoomServer } from "../server/app";
-import { appConfig } from "../src/config";
+import { chromiumPath, loopbackContext, percentile } from "./browser";
 
 const JOINS = Number(process.env["JOIN_COUNT"] ?? 15);
 const THROTTLE = 4;
 const TARGET_MS = 700;
-
-function chromiumPath(): string {
-  const candidates = [
-    process.env["CHROMIUM_PATH"],
-    "/usr/bin/chromium",
-    "/usr/bin/chromium-browser",
-  ];
-  const found = candidates.find((path) => path && existsSync(path));
-  if (!found) throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH");
-  return found;
-}
-
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
 
 const ms = (value: number): string => `${value.toFixed(0).padStart(5)} ms`;
 
@@ -123,12 +106,8 @@ function breakdown(events: readonly TraceEvent[], from: number, to: number): Map
 }
 
 async function join(browser: Browser, url: string, port: number): Promise<Join> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await loopbackContext(browser);
   const page = await context.newPage();
-  // The update check is answered inside the browser: no request leaves the machine.
-  await page.route(`${appConfig.updateServer}/**`, (route) =>
-    route.fulfill({ json: { success: true, data: { has_update: false } } }),
-  );
   await page.addInitScript(() => {
     const times: Record<string, number> = {};
     Object.assign(window, { __join: times });

@@ -9,7 +9,6 @@
  *
  *   node --import tsx bench/session.ts
  */
-import { existsSync } from "node:fs";
 import { chromium, type Page } from "@playwright/test";
 import { build } from "vite";
 import { FreezableProxy } from "../e2e/freezable_proxy";
@@ -18,6 +17,7 @@ import { KtvClient } from "../src/api";
 import { setPlatform } from "../src/platform";
 import { nodePlatform } from "../src/platform/node";
 import { Fixture, settle, until } from "../test/core/fixture";
+import { chromiumPath, loopbackContext, percentile } from "./browser";
 
 const RESUMES = 20;
 const SHORT_RESUMES = 6;
@@ -26,22 +26,6 @@ const SILENT_CLIENTS = 5;
 const ORDERS = 30;
 const FLOOD = 10_000;
 const THROTTLE = 4;
-
-function chromiumPath(): string {
-  const candidates = [
-    process.env["CHROMIUM_PATH"],
-    "/usr/bin/chromium",
-    "/usr/bin/chromium-browser",
-  ];
-  const found = candidates.find((path) => path && existsSync(path));
-  if (!found) throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH");
-  return found;
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
 
 const figures = (values: number[], unit = "ms"): string => {
   const scale = unit === "s" ? 1000 : 1;
@@ -218,10 +202,7 @@ async function browserFigures(): Promise<void> {
     args: ["--disable-gpu", "--disable-background-networking", "--disable-component-update"],
   });
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      hasTouch: true,
-    });
+    const context = await loopbackContext(browser, { hasTouch: true });
     // tsx keeps function names through a helper that the page does not have.
     await context.addInitScript({ content: "globalThis.__name = (f) => f;" });
     await context.addInitScript(stampOrders);

@@ -11,12 +11,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import fastifyStatic from "@fastify/static";
-import { chromium, type Browser, type BrowserContext, type Page } from "@playwright/test";
+import { chromium, type Browser, type Page } from "@playwright/test";
 import react from "@vitejs/plugin-react";
 import Fastify from "fastify";
 import { build } from "vite";
 import { createRoomServer } from "../server/app";
-import { appConfig } from "../src/config";
+import { chromiumPath, loopbackContext, percentile } from "./browser";
 import { MIN_CHROME, MIN_SAFARI } from "../vite.config";
 
 const PUSHES = 200;
@@ -27,36 +27,8 @@ const DIST = join(import.meta.dirname, "..", "dist");
 const FLOOR_LOADS = 15;
 const SW_LOADS = 10;
 
-function chromiumPath(): string {
-  const candidates = [
-    process.env["CHROMIUM_PATH"],
-    "/usr/bin/chromium",
-    "/usr/bin/chromium-browser",
-  ];
-  const found = candidates.find((path) => path && existsSync(path));
-  if (!found) throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH");
-  return found;
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
 const ms = (value: number): string => `${value.toFixed(1)} ms`;
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
-
-/** A fresh context (cold cache) whose update checks are answered on loopback. */
-async function loopbackContext(
-  browser: Browser,
-  options: Parameters<Browser["newContext"]>[0] = {},
-): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ...options });
-  await context.route(`${appConfig.updateServer}/**`, (route) =>
-    route.fulfill({ json: { success: true, data: { has_update: false } } }),
-  );
-  return context;
-}
 
 const median = (values: number[]): number => percentile(values, 50);
 
