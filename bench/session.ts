@@ -12,6 +12,7 @@
 import { chromium, type Page } from "@playwright/test";
 import { build } from "vite";
 import { FreezableProxy } from "../e2e/freezable_proxy";
+import { setHidden } from "../e2e/page_visibility";
 import { createRoomServer, type RoomServer } from "../server/app";
 import { KtvClient } from "../src/api";
 import { setPlatform } from "../src/platform";
@@ -32,17 +33,6 @@ const figures = (values: number[], unit = "ms"): string => {
   const show = (v: number) => `${(v / scale).toFixed(unit === "s" ? 1 : 0)} ${unit}`;
   return `p50 ${show(percentile(values, 50))}  p95 ${show(percentile(values, 95))}  max ${show(Math.max(...values))}`;
 };
-
-/** Hides or shows the page the way a lock screen would (headless pages stay visible otherwise). */
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((hide) => {
-    Object.defineProperty(document, "visibilityState", {
-      configurable: true,
-      get: () => (hide ? "hidden" : "visible"),
-    });
-    document.dispatchEvent(new Event("visibilitychange"));
-  }, hidden);
-}
 
 /** Whether the now-playing header (the block of the status dot) shows `title`. */
 function headerShows(title: string): boolean {

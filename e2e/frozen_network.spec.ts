@@ -1,6 +1,7 @@
 import type { Page } from "@playwright/test";
 import { expect, test, type RoomFixture } from "./fixtures";
 import { FreezableProxy } from "./freezable_proxy";
+import { setHidden } from "./page_visibility";
 
 let proxy: FreezableProxy;
 
@@ -65,20 +66,6 @@ test("a room that stops answering shows as lost within seconds and comes back on
   await expect(page.getByText(`已连接 127.0.0.1:${proxy.port}`)).toBeVisible({ timeout: 12_000 });
   await expect(header(page, title)).toBeVisible();
 });
-
-/**
- * Hides or shows the page as a phone's lock screen would. Headless Chromium keeps every page
- * visible, so the document's state is overridden and the event sent the way the browser would.
- */
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((hide) => {
-    Object.defineProperty(document, "visibilityState", {
-      configurable: true,
-      get: () => (hide ? "hidden" : "visible"),
-    });
-    document.dispatchEvent(new Event("visibilitychange"));
-  }, hidden);
-}
 
 test("a page shown again after its socket died catches up at once", async ({ page, room }) => {
   await connectThroughProxy(page);
