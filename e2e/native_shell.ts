@@ -60,9 +60,12 @@ export async function actAsAndroidShell(page: Page): Promise<() => Promise<Insta
         },
       },
       FileOpener: {
-        open: (o) => {
+        open: async (o) => {
           const path = String(o["filePath"]);
           installed.push({ path, bytes: files.get(`file://${path}`) ?? [] });
+          // The installer takes a moment to come up on a device; answering at once would close
+          // the dialog before its last text was ever drawn.
+          await new Promise((resolve) => setTimeout(resolve, 300));
         },
       },
       Haptics: { vibrate: () => undefined },
