@@ -158,7 +158,7 @@ const MENU: readonly ({ text: string; value: string } | "divider")[] = [
 
 /** The title's second line; the only part of the title bar that follows the client. */
 function ConnectionLine({ client }: { client: KtvClient }) {
-  useListenable(client);
+  useListenable(client, (c) => c.version);
   return (
     <Typography noWrap sx={{ fontSize: 12, color: palette.mutedText }}>
       {client.connected ? `已连接 ${client.baseUrl.replace("http://", "")}` : "未连接，正在重连…"}

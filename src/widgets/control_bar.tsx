@@ -126,7 +126,7 @@ export function ControlBar(props: ControlBarProps) {
 }
 
 function BarButtons({ client, onQueue, onSettings }: ControlBarProps) {
-  useListenable(client);
+  useListenable(client, (c) => c.version);
   const commands = useMemo(
     () => ({
       prev: () => void client.control("prev"),
@@ -201,7 +201,7 @@ function SheetFrame({
   onExited: () => void;
   children: ReactNode;
 }) {
-  useListenable(sheet);
+  useListenable(sheet, (s) => s.version);
   return (
     <SwipeableDrawer
       anchor="bottom"
@@ -339,7 +339,7 @@ const SERVICES = [
 
 /** Volume, pitch, track, play mode and service calls, following the live room state. */
 export function SettingsSheet({ client, singer }: { client: KtvClient; singer: string }) {
-  useListenable(client);
+  useListenable(client, (c) => c.version);
   // Values under the finger while a slider is dragged; they win over the room state.
   const [dragVolume, setDragVolume] = useState<number>();
   const [dragPitch, setDragPitch] = useState<number>();

@@ -95,7 +95,7 @@ export function NowPlayingHeader({ client }: { client: KtvClient }) {
 }
 
 function HeaderBody({ client }: { client: KtvClient }) {
-  useListenable(client);
+  useListenable(client, (c) => c.version);
   const { state, connected } = client;
   const song = state?.song;
 

@@ -555,7 +555,7 @@ export const QueueView = memo(function QueueView({
   onClear,
   mine,
 }: QueueViewProps) {
-  useListenable(client);
+  useListenable(client, (c) => c.version);
   const queue = client.state?.queue ?? QueueData.empty;
   const { current, items } = queue;
   if (current === undefined && items.length === 0) return <_Hint text="还没有人点歌" />;
