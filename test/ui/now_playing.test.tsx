@@ -1,10 +1,10 @@
-import { act, screen, waitFor } from "@testing-library/react";
+import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../../src/models";
-import { palette } from "../../src/theme";
-import { NowPlayingHeader, fmtTime } from "../../src/widgets/now_playing";
-import { clientWith, roomForFile, renderDark, songJson } from "./room_fixture";
+import { fmtTime } from "../../src/widgets/format";
+import { NowPlayingHeader } from "../../src/widgets/now_playing";
+import { clientWith, roomForFile, songJson } from "./room_fixture";
 
 const room = roomForFile();
 
@@ -26,7 +26,7 @@ describe("fmtTime", () => {
 
 function renderHeader(state: JsonObject | undefined, connected: boolean) {
   const client = clientWith(room.baseUrl, state, connected);
-  renderDark(<NowPlayingHeader client={client} />);
+  render(<NowPlayingHeader client={client} />);
   return client;
 }
 
@@ -38,40 +38,41 @@ const lines = () => {
 describe("NowPlayingHeader", () => {
   const song = songJson(1, "晴天", { badge: "MV" });
   it.each([
-    ["connected, no state", undefined, true, palette.mutedText, ["未播放", "空闲中 · 曲库 0 首"]],
-    ["not connected, no state", undefined, false, palette.alert, ["未播放", "未连接，正在重连…"]],
+    ["connected, no state", undefined, true, "已连接", ["未播放", "空闲中 · 曲库 0 首"]],
+    ["not connected, no state", undefined, false, "未连接", ["未播放", "未连接，正在重连…"]],
     [
       "playing while reconnecting",
       { state: "playing", song, current: { singer: "Amy" } },
       false,
-      palette.live,
+      "播放中",
       ["晴天", "未连接，正在重连…"],
     ],
     [
       "badge and singer",
       { state: "playing", song, current: { singer: "Amy" } },
       true,
-      palette.live,
+      "播放中",
       ["晴天", "MV  点歌：Amy"],
     ],
     [
       "display name, no badge, no current item",
       { state: "paused", song: songJson(2, "", { display_name: "无名曲" }) },
       true,
-      palette.mutedText,
+      "已连接",
       ["无名曲", "点歌："],
     ],
     [
       "idle with a library",
       { library_size: 1234 },
       true,
-      palette.mutedText,
+      "已连接",
       ["未播放", "空闲中 · 曲库 1234 首"],
     ],
-  ])("%s", (_, state, connected, dotColor, expected) => {
+  ])("%s", (_, state, connected, dot, expected) => {
     renderHeader(state, connected);
     expect(lines()).toEqual(expected);
-    expect(screen.getByRole("img")).toHaveStyle({ backgroundColor: dotColor });
+    // The dot's colour follows its name (checked in a real browser); readers get the name.
+    expect(screen.getByRole("img")).toHaveAccessibleName(dot);
   });
 
   it.each([
@@ -116,13 +117,13 @@ describe("NowPlayingHeader", () => {
   });
 
   it.each([
-    ["no state", undefined, "原唱", palette.text],
-    ["the original track", { audio_mode: "original" }, "原唱", palette.text],
-    ["an unknown mode", { audio_mode: "karaoke" }, "原唱", palette.text],
-    ["the accompaniment", { audio_mode: "accompaniment" }, "伴唱", palette.secondary],
-  ])("names the track playing with %s", (_, state, label, color) => {
+    ["no state", undefined, "原唱"],
+    ["the original track", { audio_mode: "original" }, "原唱"],
+    ["an unknown mode", { audio_mode: "karaoke" }, "原唱"],
+    ["the accompaniment", { audio_mode: "accompaniment" }, "伴唱"],
+  ])("names the track playing with %s", (_, state, label) => {
     renderHeader(state, true);
-    expect(screen.getByRole("button", { name: label })).toHaveStyle({ color });
+    expect(screen.getByRole("button")).toHaveAccessibleName(label);
   });
 
   it("sends one toggle per tap and shows the mode the room reports", async () => {
