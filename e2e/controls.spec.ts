@@ -16,17 +16,40 @@ function recordCommands(page: Page): { action: string; value?: unknown }[] {
   return sent;
 }
 
+const sheet = (page: Page) => page.getByRole("dialog", { name: "设置" });
+
+/** Opens the sheet and waits until it has slid all the way up. */
 async function openSheet(page: Page): Promise<void> {
   await button(page, "设置").click();
   await expect(page.getByRole("heading", { name: "音量" })).toBeVisible();
+  await expect(sheet(page)).toHaveCSS("transform", "matrix(1, 0, 0, 1, 0, 0)");
 }
 
-/** The point at `fraction` of a slider's track, from its start. */
+/** The point at `fraction` of a slider's track, from its start: the track spans its group. */
 async function trackPoint(slider: Locator, fraction: number): Promise<{ x: number; y: number }> {
-  const root = slider.locator("xpath=ancestor::*[contains(@class, 'MuiSlider-root')][1]");
+  const root = slider.locator("xpath=ancestor::*[@role='group'][1]");
   const box = (await root.boundingBox())!;
   return { x: box.x + box.width * fraction, y: box.y + box.height / 2 };
 }
+
+/** The computed values of `properties` of what `locator` finds. */
+function css(locator: Locator, ...properties: string[]): Promise<string[]> {
+  return locator.evaluate(
+    (element, names) => names.map((name) => getComputedStyle(element).getPropertyValue(name)),
+    properties,
+  );
+}
+
+const rgb = {
+  surface: "rgb(30, 21, 56)",
+  border: "rgb(58, 43, 96)",
+  primary: "rgb(177, 75, 255)",
+  pink: "rgb(255, 45, 120)",
+  filled: "rgb(123, 47, 208)",
+  text: "rgb(243, 237, 255)",
+  muted: "rgb(148, 132, 189)",
+  live: "rgb(46, 230, 168)",
+};
 
 /** Puts a finger on the slider's thumb and drags it to `fraction` of the track. */
 async function dragThumb(page: Page, slider: Locator, fraction: number) {
@@ -96,6 +119,38 @@ test.describe("control bar", () => {
     await expect(button(page, "静音")).toBeVisible();
   });
 
+  test("the bar and the header keep their look", async ({ page, room }) => {
+    const [song] = room.server.library.recommend(1);
+    room.server.room.order(song.id, "小明", "normal", "");
+    room.server.room.control("toggle", undefined);
+    await connect(page, room);
+    await expect(button(page, "暂停")).toBeVisible();
+
+    const bar = page.getByRole("button", { name: "上一首" }).locator("xpath=..");
+    expect(await css(bar, "background-color", "border-top-color", "border-top-width")).toEqual([
+      rgb.surface,
+      rgb.border,
+      "1px",
+    ]);
+    expect(await css(button(page, "暂停"), "color")).toEqual([rgb.pink]);
+    for (const name of ["上一首", "下一首", "重唱", "静音", "设置", "已点 0"]) {
+      const box = (await button(page, name).boundingBox())!;
+      expect(box.height).toBeGreaterThanOrEqual(48);
+      expect(await css(button(page, name), "color")).toEqual([rgb.text]);
+    }
+    await expect(page.getByRole("img", { name: "播放中" })).toHaveCSS("background-color", rgb.live);
+    await expect(button(page, "原唱")).toHaveCSS("color", rgb.text);
+    await expect(button(page, "原唱")).toHaveCSS("border-top-color", rgb.border);
+    const fill = page.getByRole("progressbar", { name: "播放进度" });
+    expect((await fill.boundingBox())!.height).toBe(4);
+    // No lighter overlay on the header: the surface colour and nothing over it.
+    const header = page.getByRole("img", { name: "播放中" }).locator("xpath=../..");
+    expect(await css(header, "background-color", "background-image")).toEqual([
+      rgb.surface,
+      "none",
+    ]);
+  });
+
   test("the header's track button switches between 原唱 and 伴唱", async ({ page, room }) => {
     await connect(page, room);
     await button(page, "原唱").click();
@@ -127,6 +182,118 @@ test.describe("settings sheet", () => {
     await expect(page.getByRole("heading", { name: "音量" })).toHaveCount(0);
     await expect(page.getByText(`已连接 127.0.0.1:${room.port}`)).toBeVisible();
     await expect(button(page, "上一首")).toBeVisible();
+  });
+
+  test("a swipe down closes it through the history, as back does", async ({ page, room }) => {
+    await connect(page, room);
+    const before: unknown = await page.evaluate(() => history.state as unknown);
+    await openSheet(page);
+    const title = (await page.getByRole("heading", { name: "音量" }).boundingBox())!;
+    const finger = await touchDown(page, title.x + 80, title.y + title.height / 2);
+    await finger.moveTo(title.x + 80, title.y + 400, 12);
+    await finger.release();
+    await expect(sheet(page)).toHaveCount(0);
+    // Its history entry is left too: the next back leaves the remote screen.
+    expect(await page.evaluate(() => history.state as unknown)).toEqual(before);
+    await page.goBack();
+    await expect(page.getByRole("button", { name: "连接" })).toBeVisible();
+  });
+
+  test("keeps keyboard focus inside while open and gives it back to 设置", async ({
+    page,
+    room,
+  }) => {
+    await connect(page, room);
+    await button(page, "设置").focus();
+    await page.keyboard.press("Enter");
+    await expect(sheet(page)).toBeVisible();
+    // Round the sheet and back into it, never out to the screen beneath.
+    for (let i = 0; i < 16; i++) {
+      await page.keyboard.press("Tab");
+      expect(await sheet(page).evaluate((dialog) => dialog.contains(document.activeElement))).toBe(
+        true,
+      );
+    }
+    await page.keyboard.press("Escape");
+    await expect(sheet(page)).toHaveCount(0);
+    await expect(button(page, "设置")).toBeFocused();
+  });
+
+  test("shows its look: the surface colour, round top corners and the chosen track filled", async ({
+    page,
+    room,
+  }) => {
+    await connect(page, room);
+    await openSheet(page);
+    expect(
+      await css(sheet(page), "background-color", "background-image", "border-top-left-radius"),
+    ).toEqual([rgb.surface, "none", "16px"]);
+    await expect(button(page, "原唱")).toHaveAttribute("aria-pressed", "true");
+    const chosen = sheet(page).getByRole("button", { name: "原唱" });
+    expect(await css(chosen, "background-color", "border-top-color")).toEqual([
+      rgb.filled,
+      rgb.primary,
+    ]);
+    const other = sheet(page).getByRole("button", { name: "伴唱" });
+    expect(await css(other, "background-color", "border-top-color")).toEqual([
+      "rgba(0, 0, 0, 0)",
+      rgb.border,
+    ]);
+    expect(await css(page.getByRole("heading", { name: "音量" }), "color")).toEqual([rgb.muted]);
+    // Texts as the room gives them, never uppercased.
+    await expect(button(page, "顺序播放")).toHaveCSS("text-transform", "none");
+    for (const control of await sheet(page).getByRole("button").all()) {
+      expect((await control.boundingBox())!.height).toBeGreaterThanOrEqual(48);
+    }
+  });
+
+  test("fits a landscape phone, every control in view without scrolling", async ({
+    page,
+    room,
+  }) => {
+    await page.setViewportSize({ width: 844, height: 390 });
+    await connect(page, room);
+    await openSheet(page);
+    const box = (await sheet(page).boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(0);
+    expect(box.y + box.height).toBeLessThanOrEqual(390.5);
+    // Not stretched across both panes: sliders of a sensible length.
+    expect(box.width).toBeLessThanOrEqual(800);
+    for (const name of ["音量", "升降调"]) {
+      const track = page
+        .getByRole("slider", { name })
+        .locator("xpath=ancestor::*[@role='group'][1]");
+      expect((await track.boundingBox())!.width).toBeLessThanOrEqual(300);
+    }
+    const hidden = await sheet(page).evaluate((dialog) =>
+      [...dialog.querySelectorAll<HTMLElement>("button, input, h2, p")]
+        .filter((element) => {
+          // A slider's input is drawn by its thumb.
+          const shown = element.matches("input") ? element.parentElement! : element;
+          const rect = shown.getBoundingClientRect();
+          const within = (outer: DOMRect) =>
+            rect.top >= outer.top - 0.5 &&
+            rect.bottom <= outer.bottom + 0.5 &&
+            rect.left >= outer.left - 0.5 &&
+            rect.right <= outer.right + 0.5;
+          if (!within(dialog.getBoundingClientRect())) return true;
+          const hit = document.elementFromPoint(
+            rect.left + rect.width / 2,
+            rect.top + rect.height / 2,
+          );
+          return !(hit && shown.contains(hit));
+        })
+        .map((element) => element.getAttribute("aria-label") ?? element.textContent),
+    );
+    expect(hidden).toEqual([]);
+    expect(await sheet(page).evaluate((dialog) => dialog.scrollHeight <= dialog.clientHeight)).toBe(
+      true,
+    );
+    for (const label of ["呼叫服务", "加饮料", "换麦克风"]) {
+      await expect(button(page, label)).toBeInViewport({ ratio: 1 });
+    }
+    await button(page, "加饮料").click();
+    await expect(page.getByRole("alert")).toHaveText("服务请求已发送");
   });
 
   test("a volume drag follows the finger and sends one command on release", async ({

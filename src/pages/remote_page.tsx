@@ -33,7 +33,9 @@ import { openLayer, type LayerHandle } from "../navigation";
 import { MySongs, MyTurnAlerts } from "../services/my_turn";
 import { palette, screens } from "../theme";
 import { useListenable } from "../use_listenable";
-import { ControlBar, showSettingsSheet, type SheetHost } from "../widgets/control_bar";
+import { ControlBar } from "../widgets/control_bar";
+import type { OverlayHost } from "../widgets/overlay_host";
+import { showSettingsSheet } from "../widgets/settings_sheet";
 import { NowPlayingHeader } from "../widgets/now_playing";
 import { SearchField } from "../widgets/search_field";
 import { HistoryView, QueueView, SongListView } from "../widgets/song_list";
@@ -377,7 +379,7 @@ function RemoteBody({
     return () => alerts.dispose();
   }, [client, mine, showNotice]);
 
-  const screen: SheetHost = useMemo(
+  const screen: Pick<OverlayHost, "present"> = useMemo(
     () => ({
       present: (node) => {
         const id = ++presentedIds;
