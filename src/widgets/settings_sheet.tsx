@@ -115,7 +115,6 @@ export function SettingsSheet({ client, singer }: { client: KtvClient; singer: s
             min={0}
             max={100}
             value={volume}
-            valueText={roundedText}
             onChange={setDragVolume}
             onCommit={(end) => {
               setDragVolume(undefined);

@@ -13,8 +13,6 @@ export interface SliderProps {
   marks?: boolean;
   /** The text of a bubble over the thumb while it is dragged. */
   valueLabel?: (value: number) => string;
-  /** What readers announce for a value. */
-  valueText?: (value: number) => string;
   /** Every change under the finger or from a key. */
   onChange: (value: number) => void;
   /** The end of a drag, a press on the track, or a key: the value to act on. */
@@ -36,7 +34,6 @@ export function Slider({
   value,
   marks = false,
   valueLabel,
-  valueText,
   onChange,
   onCommit,
 }: SliderProps) {
@@ -64,11 +61,7 @@ export function Slider({
               style={{ left: `${(i / (stops - 1)) * 100}%` }}
             />
           ))}
-          <BaseSlider.Thumb
-            className={styles.thumb}
-            aria-label={label}
-            getAriaValueText={valueText ? (_text, thumbValue) => valueText(thumbValue) : undefined}
-          >
+          <BaseSlider.Thumb className={styles.thumb} aria-label={label}>
             {valueLabel && (
               <span className={styles.bubble} aria-hidden="true">
                 {valueLabel(shown)}
