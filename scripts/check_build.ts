@@ -5,8 +5,8 @@
  *   them, and the build turns such literals into `RegExp(…)` calls, which then throw as the bundle
  *   starts, leaving a blank page;
  * - regular expressions with the `v` flag (Safari 17, Chrome 112);
- * - dynamic viewport units (`100dvh`) without a fallback beside them: Chrome before 108 drops the
- *   declaration.
+ * - dynamic viewport units (`100dvh`) without a fallback beside them, in the style sheets and in
+ *   style texts in the scripts: Chrome before 108 drops the declaration.
  *
  *   node --import tsx scripts/check_build.ts [dir]    (default: dist)
  */
@@ -69,9 +69,37 @@ function regExpCall(node: AnyNode, parent: AnyNode | undefined) {
   return named && parent.arguments[0] === node ? parent : undefined;
 }
 
+/** Whether `node` is `<something>.style`. */
+function isStyleMember(node: AnyNode | undefined): boolean {
+  if (node?.type !== "MemberExpression") return false;
+  return node.property.type === "Identifier" && node.property.name === "style";
+}
+
+/**
+ * A value that a script assigns to an element's inline style (`el.style.height = …`,
+ * `Object.assign(el.style, {…})`): an engine without the unit ignores the assignment, and the
+ * element keeps the height it had.
+ */
+function setOnElementStyle(ancestors: readonly AnyNode[]): boolean {
+  return ancestors.some((node) => {
+    if (node.type === "AssignmentExpression")
+      return isStyleMember(node.left.type === "MemberExpression" ? node.left.object : undefined);
+    if (node.type !== "CallExpression") return false;
+    const { callee } = node;
+    const assign =
+      callee.type === "MemberExpression" &&
+      callee.object.type === "Identifier" &&
+      callee.object.name === "Object" &&
+      callee.property.type === "Identifier" &&
+      callee.property.name === "assign";
+    return assign && isStyleMember(node.arguments[0]);
+  });
+}
+
 /** A dynamic viewport unit is fine beside a plain fallback or under an @supports rule. */
 function hasFallback(text: string, ancestors: readonly AnyNode[]): boolean {
   if (PLAIN_LENGTH.test(text.replace(new RegExp(VIEWPORT_UNIT, "g"), ""))) return true;
+  if (setOnElementStyle(ancestors)) return true;
   const parent = ancestors[ancestors.length - 2];
   if (parent?.type === "ArrayExpression") {
     const texts = parent.elements.map((element) => staticText(element) ?? "");
@@ -117,15 +145,53 @@ export function findUnsupported(code: string, file: string): Finding[] {
   return findings;
 }
 
-function scripts(dir: string): string[] {
+/**
+ * Declarations with a dynamic viewport unit in a style sheet that have neither a plain declaration
+ * of the same property before them in their rule nor an enclosing @supports rule.
+ */
+export function findUnsupportedCss(css: string, file: string): Finding[] {
+  const findings: Finding[] = [];
+  // What each open block is: true for an @supports rule; and the properties declared so far.
+  const blocks: { supports: boolean; plain: Set<string> }[] = [];
+  let prelude = "";
+  for (const token of css.replace(/\/\*[\s\S]*?\*\//g, "").split(/([{};])/)) {
+    if (token === "{") {
+      blocks.push({ supports: prelude.trim().startsWith("@supports"), plain: new Set() });
+      prelude = "";
+    } else if (token === "}") {
+      blocks.pop();
+      prelude = "";
+    } else if (token === ";" || token === "") {
+      prelude = "";
+    } else {
+      const colon = token.indexOf(":");
+      const block = blocks[blocks.length - 1];
+      if (block && colon > 0 && !token.trim().startsWith("@")) {
+        const property = token.slice(0, colon).trim();
+        const value = token.slice(colon + 1);
+        if (!VIEWPORT_UNIT.test(value)) block.plain.add(property);
+        else if (!block.plain.has(property) && !blocks.some((open) => open.supports)) {
+          findings.push({
+            file,
+            what: `a dynamic viewport unit without a fallback in ${extract(token.trim())}`,
+          });
+        }
+      }
+      prelude = token;
+    }
+  }
+  return findings;
+}
+
+function filesEnding(dir: string, ending: string): string[] {
   return readdirSync(dir, { recursive: true, encoding: "utf8" })
-    .filter((name) => name.endsWith(".js"))
+    .filter((name) => name.endsWith(ending))
     .map((name) => join(dir, name));
 }
 
 /** Every finding in the JavaScript files under `dir`. */
 export function checkBuild(dir: string): Finding[] {
-  const files = scripts(dir);
+  const files = filesEnding(dir, ".js");
   if (files.length === 0) throw new Error(`No JavaScript under ${dir}: build the app first`);
   const name = (file: string) => relative(dir, file);
   const findings: Finding[] = [];
@@ -139,6 +205,8 @@ export function checkBuild(dir: string): Finding[] {
   }
   for (const file of files)
     findings.push(...findUnsupported(readFileSync(file, "utf8"), name(file)));
+  for (const file of filesEnding(dir, ".css"))
+    findings.push(...findUnsupportedCss(readFileSync(file, "utf8"), name(file)));
   return findings;
 }
 

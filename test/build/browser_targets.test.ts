@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "vite";
 import { afterAll, describe, expect, it } from "vitest";
-import { checkBuild, findUnsupported } from "../../scripts/check_build";
+import { checkBuild, findUnsupported, findUnsupportedCss } from "../../scripts/check_build";
 
 const scratch = mkdtempSync(join(tmpdir(), "qorin-build-"));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
@@ -39,8 +39,30 @@ describe("findUnsupported", () => {
     ],
     ["a pattern that only names the letters", "export const p = /[svh]\\w+-[tblr]{2}/;"],
     ["Array.prototype.at, which Safari 15.4 has", "export const last = [1, 2].at(-1);"],
+    // An engine without the unit ignores the assignment; the element keeps its height.
+    ["dvh assigned to an element's style", "document.body.style.height = '100dvh';"],
+    [
+      "dvh in Object.assign onto an element's style",
+      "Object.assign(b.style, { height: m ? `calc(100dvh - ${m}px)` : '100dvh' });",
+    ],
   ])("accepts %s", (_name, code) => {
     expect(whats(code)).toEqual([]);
+  });
+});
+
+describe("findUnsupportedCss", () => {
+  const cssWhats = (css: string) => findUnsupportedCss(css, "a.css").map((f) => f.what);
+
+  it.each([
+    ["a bare dvh", ".a{height:100dvh}", 1],
+    ["dvh before its fallback", ".a{height:100dvh;height:100vh}", 1],
+    ["a fallback of another property", ".a{width:100vw;height:100dvh}", 1],
+    ["dvh after a fallback", ".a{height:100vh;height:100dvh}", 0],
+    ["dvh under @supports", "@supports (height:100dvh){.a{height:100dvh}}", 0],
+    ["dvh under a media query", "@media (min-width:600px){.a{max-height:85dvh}}", 1],
+    ["no dynamic unit", ".a{height:calc(100vh - 8px)}/* 100dvh */", 0],
+  ])("%s", (_name, css, count) => {
+    expect(cssWhats(css)).toHaveLength(count);
   });
 });
 
