@@ -18,14 +18,23 @@ import {
   PATHS,
   PING_APP,
   SEARCH_ORDERS,
+  type CategoryAnswer,
+  type CommandAnswer,
   type ControlAction,
+  type FavoriteAnswer,
   type FavoriteBody,
   type FeatureName,
+  type HistoryAnswer,
+  type OrderAnswer,
   type OrderBody,
   type PingAnswer,
   type QueueOrderBody,
+  type Refusal,
   type SearchRequest,
+  type ServiceAnswer,
   type ServiceBody,
+  type SongListAnswer,
+  type StateJson,
 } from "../src/protocol";
 import { RoomError } from "./errors";
 import { HTTP_LIMITS, logSafe, registerGuards, type HttpLimits } from "./guards";
@@ -190,10 +199,10 @@ export async function createRoomServer(options: RoomServerOptions = {}): Promise
     const { status, message } = errorAnswer(error);
     if (status >= 500) request.log.error(error);
     else request.log.info(`refused ${request.method} ${loggedUrl(request.url)}: ${message}`);
-    return reply.code(status).send({ ok: false, error: message });
+    return reply.code(status).send({ ok: false, error: message } satisfies Refusal);
   });
   app.setNotFoundHandler((_request, reply) =>
-    reply.code(404).send({ ok: false, error: "接口不存在" }),
+    reply.code(404).send({ ok: false, error: "接口不存在" } satisfies Refusal),
   );
 
   // JSON only: a page elsewhere can post text or a form without asking first, but not JSON.
@@ -249,7 +258,7 @@ export async function createRoomServer(options: RoomServerOptions = {}): Promise
     room: roomName,
     features: [...features],
   }));
-  app.get(PATHS.state, () => room.state());
+  app.get(PATHS.state, (): StateJson => room.state());
 
   app.get(PATHS.search, {
     schema: query({
@@ -260,7 +269,7 @@ export async function createRoomServer(options: RoomServerOptions = {}): Promise
       order: { type: "string", enum: [...SEARCH_ORDERS, ""] },
       limit: digits,
     }),
-    handler: (request) => {
+    handler: (request): SongListAnswer => {
       const q = request.query as SearchRequest;
       return library.search({
         ...q,
@@ -271,24 +280,25 @@ export async function createRoomServer(options: RoomServerOptions = {}): Promise
   });
   app.get(PATHS.recommend, {
     schema: query({ limit: digits }),
-    handler: (request) =>
+    handler: (request): SongListAnswer =>
       library.recommend(limitOf((request.query as { limit?: string }).limit, 40)),
   });
-  app.get(PATHS.favorites, () => library.favorites());
+  app.get(PATHS.favorites, (): SongListAnswer => library.favorites());
   app.get(PATHS.history, {
     schema: query({ limit: digits }),
-    handler: (request) => library.history(limitOf((request.query as { limit?: string }).limit)),
+    handler: (request): HistoryAnswer =>
+      library.history(limitOf((request.query as { limit?: string }).limit)),
   });
-  app.get(PATHS.genres, () => library.genres());
-  app.get(PATHS.languages, () => library.languages());
+  app.get(PATHS.genres, (): CategoryAnswer => library.genres());
+  app.get(PATHS.languages, (): CategoryAnswer => library.languages());
 
   // ---- commands
 
-  const answer = (extra: object = {}) => ({ ok: true, ...extra, state: room.state() });
+  const answer = (): CommandAnswer => ({ ok: true, state: room.state() });
 
   app.post(PATHS.control, {
     schema: body({ action: text(32), value: {} }, ["action"]),
-    handler: (request) => {
+    handler: (request): CommandAnswer => {
       const { action, value } = request.body as { action: string; value?: unknown };
       if (!(CONTROL_ACTIONS as readonly string[]).includes(action)) {
         throw new RoomError(400, "未知指令");
@@ -308,16 +318,16 @@ export async function createRoomServer(options: RoomServerOptions = {}): Promise
       },
       ["song_id", "singer"],
     ),
-    handler: (request) => {
+    handler: (request): OrderAnswer => {
       const b = request.body as OrderBody;
       const item = room.order(b.song_id, b.singer, b.mode ?? "normal", b.client_id ?? "");
-      return answer({ item });
+      return { ok: true, item, state: room.state() };
     },
   });
 
   app.post(PATHS.favorite, {
     schema: body({ song_id: integer }, ["song_id"]),
-    handler: (request) => {
+    handler: (request): FavoriteAnswer => {
       const { song_id } = request.body as FavoriteBody;
       return { ok: true, favorite: room.toggleFavorite(song_id) };
     },
@@ -325,7 +335,7 @@ export async function createRoomServer(options: RoomServerOptions = {}): Promise
 
   app.post(PATHS.queueClear, {
     schema: body({}),
-    handler: () => {
+    handler: (): CommandAnswer => {
       room.clear();
       return answer();
     },
@@ -336,7 +346,7 @@ export async function createRoomServer(options: RoomServerOptions = {}): Promise
   ] as const) {
     app.post(path, {
       schema: body({ order_id: integer }, ["order_id"]),
-      handler: (request) => {
+      handler: (request): CommandAnswer => {
         edit((request.body as QueueOrderBody).order_id);
         return answer();
       },
@@ -345,7 +355,7 @@ export async function createRoomServer(options: RoomServerOptions = {}): Promise
 
   app.post(PATHS.service, {
     schema: body({ kind: text(32, 1), detail: text(200), client_id: text(64) }, ["kind"]),
-    handler: (request) => {
+    handler: (request): ServiceAnswer => {
       const b = request.body as ServiceBody;
       room.service(b.kind, b.detail ?? "", b.client_id ?? "");
       return { ok: true };

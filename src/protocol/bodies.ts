@@ -1,14 +1,6 @@
 /** What the app posts to a room server, and what the room answers, path by path. */
 import type { FeatureName } from "./features";
-import type {
-  AudioMode,
-  CategoryJson,
-  HistoryJson,
-  PlayItemJson,
-  PlayMode,
-  SongJson,
-  StateJson,
-} from "./records";
+import type { CategoryJson, HistoryJson, PlayItemJson, SongJson, StateJson } from "./records";
 
 // ---- requests
 
@@ -28,21 +20,12 @@ export const CONTROL_ACTIONS = [
 ] as const;
 export type ControlAction = (typeof CONTROL_ACTIONS)[number];
 
-/** The value each action takes; an action missing here takes none. */
-export interface ControlValues {
-  audio_mode: AudioMode;
-  play_mode: PlayMode;
-  /** 0 to 100. */
-  volume: number;
-  /** 5 or -5 from the app. */
-  volume_delta: number;
-  /** Semitones, -6 to 6; 0 resets. */
-  pitch: number;
-}
-
 export interface ControlBody {
   action: ControlAction;
-  /** As `ControlValues` gives for the action; left out for an action without a value. */
+  /**
+   * "audio_mode": an `AudioMode`; "play_mode": a `PlayMode`; "volume": 0 to 100; "volume_delta":
+   * a step (5 or -5 from the app); "pitch": semitones, -6 to 6, 0 resets. Left out for the others.
+   */
   value?: string | number;
 }
 

@@ -23,8 +23,6 @@ export const MESSAGE_TYPES = {
   pong: "pong",
 } as const;
 
-export type MessageType = (typeof MESSAGE_TYPES)[keyof typeof MESSAGE_TYPES];
-
 /** The greeting, first on every session: the session counts as connected from here on. */
 export interface HelloMessage {
   type: "hello";
@@ -113,8 +111,6 @@ export const COMMANDS = {
 export interface PingCommand {
   cmd: "ping";
 }
-
-export type ClientMessage = PingCommand;
 
 /** A ping as it goes over the wire. */
 export const PING_FRAME = JSON.stringify({ cmd: COMMANDS.ping } satisfies PingCommand);

@@ -32,8 +32,6 @@ export const PATHS = {
   session: "/ws",
 } as const;
 
-export type Path = (typeof PATHS)[keyof typeof PATHS];
-
 /** The query member of the session's address that names the client. */
 export const SESSION_CLIENT_PARAM = "client";
 
