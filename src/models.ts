@@ -12,7 +12,7 @@
  * What identifies a record is kept whole: a song's source and path (its `key`), the order and song
  * numbers, the client id of an order.
  */
-import { readFeatures } from "./protocol";
+import { FEATURES_MEMBER, readFeatures } from "./protocol";
 
 export type JsonObject = { readonly [member: string]: unknown };
 
@@ -256,7 +256,7 @@ export class KtvState {
     this.queue = QueueData.fromJson(isJsonObject(queue) ? queue : undefined);
     this.playMode = _str(json["play_mode"]);
     this.librarySize = _int(json["library_size"]);
-    this.features = readFeatures(json["features"]);
+    this.features = readFeatures(json[FEATURES_MEMBER]);
     Object.freeze(this);
   }
 

@@ -41,8 +41,7 @@ export type PlayMode = (typeof PLAY_MODES)[number];
 export const AUDIO_MODES = ["original", "accompaniment"] as const;
 export type AudioMode = (typeof AUDIO_MODES)[number];
 
-export const PLAYER_STATES = ["playing", "paused", "idle"] as const;
-export type PlayerState = (typeof PLAYER_STATES)[number];
+export type PlayerState = "playing" | "paused" | "idle";
 
 export interface QueueJson {
   current: PlayItemJson | null;
