@@ -127,16 +127,16 @@ function reasonOf(answer: unknown, fallback: string): string {
   return isJsonObject(answer) ? textOr(answer["error"], fallback) : fallback;
 }
 
-/**
- * The app's one connection to a room server: HTTP operations, the live WebSocket session that
- * keeps `state` current, and the notices for the guest. A change notifier: listeners are called
- * after every applied state, every change of `connected` and every failed HTTP request.
- */
 export interface KtvClientOptions {
   /** The extensions the room named in its ping answer, until its first state tells. */
   features?: Iterable<string>;
 }
 
+/**
+ * The app's one connection to a room server: HTTP operations, the live WebSocket session that
+ * keeps `state` current, and the notices for the guest. A change notifier: listeners are called
+ * after every applied state, every change of `connected` and every failed HTTP request.
+ */
 export class KtvClient extends ChangeNotifier {
   readonly baseUrl: string;
   readonly clientId: string;
