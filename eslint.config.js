@@ -32,6 +32,19 @@ const adapters = {
   group: ["**/platform/browser", "**/platform/node", "**/platform/android"],
   message: "Import the platform seam (src/platform), not an adapter.",
 };
+// The app and the room server share only the protocol module, which needs neither of them.
+const noServer = {
+  regex: "(^|/)server(/|$)",
+  message: "The app meets the room server only through src/protocol.",
+};
+const onlyProtocol = {
+  regex: "(^|/)src(/(?!protocol(/|$))|$)",
+  message: "The room server meets the app only through src/protocol.",
+};
+const protocolAlone = {
+  regex: "^(?!\\./)",
+  message: "The protocol module imports only its own files, nothing of the app or the server.",
+};
 
 export default tseslint.config(
   {
@@ -61,7 +74,7 @@ export default tseslint.config(
       "no-restricted-globals": ["error", ...platformGlobals],
       "no-restricted-imports": [
         "error",
-        { paths: nodeBuiltins, patterns: [capacitor, nodeModules, adapters] },
+        { paths: nodeBuiltins, patterns: [capacitor, nodeModules, adapters, noServer] },
       ],
     },
   },
@@ -84,6 +97,7 @@ export default tseslint.config(
             capacitor,
             nodeModules,
             adapters,
+            noServer,
             {
               group: ["react", "react-*", "react/*", "@mui/*", "@emotion/*"],
               message: "The core has no UI.",
@@ -95,16 +109,30 @@ export default tseslint.config(
   },
   {
     files: ["src/platform/**/*.ts"],
-    rules: { "no-restricted-globals": "off", "no-restricted-imports": "off" },
+    rules: {
+      "no-restricted-globals": "off",
+      "no-restricted-imports": ["error", { patterns: [noServer] }],
+    },
   },
   {
     files: ["src/main.tsx"],
     rules: {
       "no-restricted-imports": [
         "error",
-        { paths: nodeBuiltins, patterns: [capacitor, nodeModules] },
+        { paths: nodeBuiltins, patterns: [capacitor, nodeModules, noServer] },
       ],
     },
+  },
+  {
+    files: ["src/protocol/**/*.ts"],
+    rules: {
+      "no-restricted-globals": ["error", ...platformGlobals],
+      "no-restricted-imports": ["error", { patterns: [protocolAlone] }],
+    },
+  },
+  {
+    files: ["server/**/*.ts"],
+    rules: { "no-restricted-imports": ["error", { patterns: [onlyProtocol] }] },
   },
   prettier,
 );

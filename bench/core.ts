@@ -1,6 +1,7 @@
 /**
  * Figures of the client core: how long a LAN scan takes against its design limit (40 workers,
- * 600 ms per silent address), and what decoding a room state costs next to parsing its JSON.
+ * 600 ms per silent address), what decoding a room state costs next to parsing its JSON, and that
+ * what a hostile room sends (a huge notice text, a huge title, a huge queue) costs a bounded time.
  * Only loopback is ever contacted; silent hosts are played by a fetch that never answers.
  *
  *   node --import tsx bench/core.ts
@@ -9,7 +10,7 @@ import { createServer } from "node:net";
 import type { AddressInfo } from "node:net";
 import { performance } from "node:perf_hooks";
 import { KtvClient } from "../src/api";
-import { KtvState, type JsonObject } from "../src/models";
+import { KtvNotice, KtvState, decodeJson, type JsonObject } from "../src/models";
 import { setPlatform, type NetworkInterfaceInfo } from "../src/platform";
 import { nodePlatform } from "../src/platform/node";
 
@@ -185,6 +186,92 @@ function decoding(): void {
   });
 }
 
+/** The time of one call of `work`, the best of `runs`: the cost without the machine's noise. */
+function best(work: () => unknown, runs = 5): number {
+  let fastest = Infinity;
+  for (let i = 0; i < runs; i += 1) {
+    const start = performance.now();
+    work();
+    fastest = Math.min(fastest, performance.now() - start);
+  }
+  return fastest;
+}
+
+const mb = (text: string): string => `${(Buffer.byteLength(text) / 1e6).toFixed(1)} MB`;
+
+/**
+ * What the client does with what a hostile room sends: a WebSocket message handled as the
+ * platform hands it over (text), and an HTTP state answer decoded from its bytes.
+ */
+async function hostileRoom(): Promise<void> {
+  const undo = setPlatform({ fetch: () => new Promise<Response>(() => undefined) });
+  const client = new KtvClient("http://127.0.0.1:9");
+  const onMessage = (text: string) =>
+    (client as unknown as { _onMessage(d: string): void })._onMessage(text);
+  const notices: KtvNotice[] = [];
+  client.notices.listen((notice) => notices.push(notice));
+  try {
+    const huge = JSON.stringify({ type: "error", message: "x".repeat(20_000_000) });
+    const dropMs = best(() => onMessage(huge));
+    rows.push({
+      figure: `socket: error message of ${mb(huge)}`,
+      measured: `${dropMs.toFixed(2)} ms, dropped unparsed`,
+      target: "< 1 ms",
+      met: dropMs < 1,
+    });
+
+    const frame = JSON.stringify({ type: "error", message: "" });
+    const atLimit = JSON.stringify({
+      type: "error",
+      message: "x".repeat(4 * 1024 * 1024 - frame.length),
+    });
+    const noticeMs = best(() => onMessage(atLimit));
+    await new Promise((resolve) => setImmediate(resolve));
+    const length = notices[0]?.message.length ?? 0;
+    rows.push({
+      figure: `socket: error message at the limit (${mb(atLimit)})`,
+      measured: `${noticeMs.toFixed(0)} ms, notice of ${length} characters`,
+      target: "< 200 ms, ≤ 200 characters",
+      met: noticeMs < 200 && length <= 200,
+    });
+
+    const state = JSON.parse(stateBody(1)) as Record<string, unknown>;
+    const titled = JSON.stringify({ ...state, song: { title: "x".repeat(5_000_000) } });
+    const titledBytes = new TextEncoder().encode(titled);
+    let title = 0;
+    const titleMs = best(() => {
+      title = KtvState.fromJson(decodeJson(titledBytes) as JsonObject).song?.title.length ?? 0;
+    });
+    rows.push({
+      figure: `HTTP: state answer with a title of ${mb(titled)}`,
+      measured: `${titleMs.toFixed(0)} ms, title of ${title} characters`,
+      target: "< 200 ms, ≤ 300 characters",
+      met: titleMs < 200 && title <= 300,
+    });
+
+    // The larger one is still under the HTTP answer's 8 MiB, but over the socket's limit.
+    for (const size of [10_000, 20_000]) {
+      const body = stateBody(size);
+      const bytes = new TextEncoder().encode(body);
+      let items = 0;
+      const decodeMs = best(() => {
+        items = KtvState.fromJson(decodeJson(bytes) as JsonObject).queue.items.length;
+      });
+      const parseMs = best(() => JSON.parse(body));
+      const socket = body.length > 4 * 1024 * 1024 ? "fetched over HTTP" : "read";
+      rows.push({
+        figure: `HTTP: state answer with ${size} orders (${mb(body)}; pushed: ${socket})`,
+        measured: `${decodeMs.toFixed(0)} ms (JSON.parse alone ${parseMs.toFixed(0)} ms), ${items} orders`,
+        target: "< 200 ms",
+        met: decodeMs < 200 && items === size,
+      });
+    }
+  } finally {
+    client.dispose();
+    undo();
+  }
+}
+
 function print(): void {
   const headers = ["figure", "measured", "target", "met"];
   const cells = rows.map((r) => [r.figure, r.measured, r.target, r.met ? "yes" : "NO"]);
@@ -198,6 +285,7 @@ function print(): void {
 const undoPlatform = setPlatform(nodePlatform);
 try {
   decoding();
+  await hostileRoom();
   await silentScan(["10.77.0"]);
   await silentScan(["10.77.0", "10.78.0"]);
   await refusedScan();

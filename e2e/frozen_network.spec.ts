@@ -67,18 +67,27 @@ test("a room that stops answering shows as lost within seconds and comes back on
   await expect(header(page, title)).toBeVisible();
 });
 
-test("a page shown again after its socket died catches up at once", async ({ page, room }) => {
-  await connectThroughProxy(page);
-  await setHidden(page, true);
-  // Frozen as well, so that no timer of the page runs while it is away.
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Page.setWebLifecycleState", { state: "frozen" });
-  // The phone slept: its socket is dead, the room goes on.
-  proxy.freezeOpen();
-  const title = await playAnotherSong(room, 5);
-  await page.waitForTimeout(5500);
-  await cdp.send("Page.setWebLifecycleState", { state: "active" });
-  await setHidden(page, false);
-  await expect(header(page, title)).toBeVisible({ timeout: 2000 });
-  await expect(page.getByText(`已连接 127.0.0.1:${proxy.port}`)).toBeVisible();
-});
+for (const [away, limit, how] of [
+  [5500, 2000, "opens a new session at once"],
+  // Too short to give the session up unasked: its pong is awaited 1.5 s.
+  [1000, 3000, "checks its session briefly, then replaces it"],
+] as const) {
+  test(`a page shown again ${away / 1000} s after its socket died ${how}`, async ({
+    page,
+    room,
+  }) => {
+    await connectThroughProxy(page);
+    await setHidden(page, true);
+    // Frozen as well, so that no timer of the page runs while it is away.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Page.setWebLifecycleState", { state: "frozen" });
+    // The phone slept: its socket is dead, the room goes on.
+    proxy.freezeOpen();
+    const title = await playAnotherSong(room, 5);
+    await page.waitForTimeout(away);
+    await cdp.send("Page.setWebLifecycleState", { state: "active" });
+    await setHidden(page, false);
+    await expect(header(page, title)).toBeVisible({ timeout: limit });
+    await expect(page.getByText(`已连接 127.0.0.1:${proxy.port}`)).toBeVisible();
+  });
+}

@@ -12,19 +12,35 @@ import Fastify, {
   type FastifyInstance,
   type FastifyServerOptions,
 } from "fastify";
+import {
+  CONTROL_ACTIONS,
+  ORDER_MODES,
+  PATHS,
+  PING_APP,
+  SEARCH_ORDERS,
+  type CategoryAnswer,
+  type CommandAnswer,
+  type ControlAction,
+  type FavoriteAnswer,
+  type FavoriteBody,
+  type FeatureName,
+  type HistoryAnswer,
+  type OrderAnswer,
+  type OrderBody,
+  type PingAnswer,
+  type QueueOrderBody,
+  type Refusal,
+  type SearchRequest,
+  type ServiceAnswer,
+  type ServiceBody,
+  type SongListAnswer,
+  type StateJson,
+} from "../src/protocol";
 import { RoomError } from "./errors";
 import { HTTP_LIMITS, logSafe, registerGuards, type HttpLimits } from "./guards";
 import { lanAddresses, registerJoinPage } from "./join_page";
 import { Library, parseLibrary } from "./library";
-import {
-  CONTROL_ACTIONS,
-  ORDER_MODES,
-  Room,
-  systemClock,
-  type Clock,
-  type ControlAction,
-  type OrderMode,
-} from "./room";
+import { Room, systemClock, type Clock } from "./room";
 import { describeSchemaError } from "./schema_errors";
 import { registerCompression, serveApp } from "./serving";
 import { Sessions } from "./sessions";
@@ -124,6 +140,8 @@ function loadDemoLibrary(): LibrarySong[] {
 
 export async function createRoomServer(options: RoomServerOptions = {}): Promise<RoomServer> {
   const clock = options.clock ?? systemClock;
+  /** The optional extensions this server offers, advertised in the ping answer and every state. */
+  const features: FeatureName[] = [];
   const library = new Library(options.db ?? ":memory:");
   if (options.library) library.importSongs(options.library);
   else if (library.size === 0) library.importSongs(loadDemoLibrary());
@@ -133,6 +151,7 @@ export async function createRoomServer(options: RoomServerOptions = {}): Promise
     ...(options.autoPlay !== undefined ? { autoPlay: options.autoPlay } : {}),
     ...(options.maxQueue !== undefined ? { maxQueue: options.maxQueue } : {}),
     ...(options.maxPerSinger !== undefined ? { maxPerSinger: options.maxPerSinger } : {}),
+    features,
   });
   const sessions = new Sessions(room, clock, {
     ...(options.sessionTimeoutMs !== undefined ? { timeoutMs: options.sessionTimeoutMs } : {}),
@@ -180,10 +199,10 @@ export async function createRoomServer(options: RoomServerOptions = {}): Promise
     const { status, message } = errorAnswer(error);
     if (status >= 500) request.log.error(error);
     else request.log.info(`refused ${request.method} ${loggedUrl(request.url)}: ${message}`);
-    return reply.code(status).send({ ok: false, error: message });
+    return reply.code(status).send({ ok: false, error: message } satisfies Refusal);
   });
   app.setNotFoundHandler((_request, reply) =>
-    reply.code(404).send({ ok: false, error: "接口不存在" }),
+    reply.code(404).send({ ok: false, error: "接口不存在" } satisfies Refusal),
   );
 
   // JSON only: a page elsewhere can post text or a form without asking first, but not JSON.
@@ -208,7 +227,7 @@ export async function createRoomServer(options: RoomServerOptions = {}): Promise
   // ---- session
 
   app.get(
-    "/ws",
+    PATHS.session,
     {
       websocket: true,
       schema: query({ client: text(64) }),
@@ -233,47 +252,53 @@ export async function createRoomServer(options: RoomServerOptions = {}): Promise
 
   // ---- reads
 
-  app.get("/api/ping", () => ({ ok: true, app: "KTV", room: roomName }));
-  app.get("/api/state", () => room.state());
+  app.get(PATHS.ping, (): PingAnswer => ({
+    ok: true,
+    app: PING_APP,
+    room: roomName,
+    features: [...features],
+  }));
+  app.get(PATHS.state, (): StateJson => room.state());
 
-  app.get("/api/search", {
+  app.get(PATHS.search, {
     schema: query({
       q: text(100),
       lang: text(40),
       genre: text(40),
       artist: text(100),
-      order: { type: "string", enum: ["hot", "artist", ""] },
+      order: { type: "string", enum: [...SEARCH_ORDERS, ""] },
       limit: digits,
     }),
-    handler: (request) => {
-      const q = request.query as Record<string, string | undefined>;
+    handler: (request): SongListAnswer => {
+      const q = request.query as SearchRequest;
       return library.search({
         ...q,
-        order: q["order"] === "artist" ? "artist" : "hot",
-        limit: limitOf(q["limit"]),
+        order: q.order === "artist" ? "artist" : "hot",
+        limit: limitOf(q.limit),
       });
     },
   });
-  app.get("/api/recommend", {
+  app.get(PATHS.recommend, {
     schema: query({ limit: digits }),
-    handler: (request) =>
+    handler: (request): SongListAnswer =>
       library.recommend(limitOf((request.query as { limit?: string }).limit, 40)),
   });
-  app.get("/api/favorites", () => library.favorites());
-  app.get("/api/history", {
+  app.get(PATHS.favorites, (): SongListAnswer => library.favorites());
+  app.get(PATHS.history, {
     schema: query({ limit: digits }),
-    handler: (request) => library.history(limitOf((request.query as { limit?: string }).limit)),
+    handler: (request): HistoryAnswer =>
+      library.history(limitOf((request.query as { limit?: string }).limit)),
   });
-  app.get("/api/genres", () => library.genres());
-  app.get("/api/languages", () => library.languages());
+  app.get(PATHS.genres, (): CategoryAnswer => library.genres());
+  app.get(PATHS.languages, (): CategoryAnswer => library.languages());
 
   // ---- commands
 
-  const answer = (extra: object = {}) => ({ ok: true, ...extra, state: room.state() });
+  const answer = (): CommandAnswer => ({ ok: true, state: room.state() });
 
-  app.post("/api/control", {
+  app.post(PATHS.control, {
     schema: body({ action: text(32), value: {} }, ["action"]),
-    handler: (request) => {
+    handler: (request): CommandAnswer => {
       const { action, value } = request.body as { action: string; value?: unknown };
       if (!(CONTROL_ACTIONS as readonly string[]).includes(action)) {
         throw new RoomError(400, "未知指令");
@@ -283,7 +308,7 @@ export async function createRoomServer(options: RoomServerOptions = {}): Promise
     },
   });
 
-  app.post("/api/order", {
+  app.post(PATHS.order, {
     schema: body(
       {
         song_id: integer,
@@ -293,50 +318,45 @@ export async function createRoomServer(options: RoomServerOptions = {}): Promise
       },
       ["song_id", "singer"],
     ),
-    handler: (request) => {
-      const b = request.body as {
-        song_id: number;
-        singer: string;
-        mode?: OrderMode;
-        client_id?: string;
-      };
+    handler: (request): OrderAnswer => {
+      const b = request.body as OrderBody;
       const item = room.order(b.song_id, b.singer, b.mode ?? "normal", b.client_id ?? "");
-      return answer({ item });
+      return { ok: true, item, state: room.state() };
     },
   });
 
-  app.post("/api/favorite", {
+  app.post(PATHS.favorite, {
     schema: body({ song_id: integer }, ["song_id"]),
-    handler: (request) => {
-      const { song_id } = request.body as { song_id: number };
+    handler: (request): FavoriteAnswer => {
+      const { song_id } = request.body as FavoriteBody;
       return { ok: true, favorite: room.toggleFavorite(song_id) };
     },
   });
 
-  app.post("/api/queue/clear", {
+  app.post(PATHS.queueClear, {
     schema: body({}),
-    handler: () => {
+    handler: (): CommandAnswer => {
       room.clear();
       return answer();
     },
   });
   for (const [path, edit] of [
-    ["/api/queue/top", (id: number) => room.top(id)],
-    ["/api/queue/remove", (id: number) => room.remove(id)],
+    [PATHS.queueTop, (id: number) => room.top(id)],
+    [PATHS.queueRemove, (id: number) => room.remove(id)],
   ] as const) {
     app.post(path, {
       schema: body({ order_id: integer }, ["order_id"]),
-      handler: (request) => {
-        edit((request.body as { order_id: number }).order_id);
+      handler: (request): CommandAnswer => {
+        edit((request.body as QueueOrderBody).order_id);
         return answer();
       },
     });
   }
 
-  app.post("/api/service", {
+  app.post(PATHS.service, {
     schema: body({ kind: text(32, 1), detail: text(200), client_id: text(64) }, ["kind"]),
-    handler: (request) => {
-      const b = request.body as { kind: string; detail?: string; client_id?: string };
+    handler: (request): ServiceAnswer => {
+      const b = request.body as ServiceBody;
       room.service(b.kind, b.detail ?? "", b.client_id ?? "");
       return { ok: true };
     },

@@ -4,9 +4,10 @@
  * Searches never reach the database: an in-memory index of the songs serves them.
  */
 import Database from "better-sqlite3";
+import type { CategoryJson, HistoryJson, SongJson as Song } from "../src/protocol";
 import { pinyinKeys } from "./pinyin";
 import { SearchIndex, type IndexedSong, type SearchParams } from "./search_index";
-import type { CategoryJson, HistoryJson, LibrarySong, Song } from "./types";
+import type { LibrarySong } from "./types";
 
 export type { SearchParams } from "./search_index";
 

@@ -2,9 +2,20 @@
  * The room: the queue of orders and a simulated player with its own clock. Every change is
  * announced to the listeners (the WebSocket sessions) as a room event.
  */
+import {
+  AUDIO_MODES,
+  PLAY_MODES,
+  type AudioMode,
+  type ControlAction,
+  type FeatureName,
+  type OrderMode,
+  type PlayItemJson as PlayItem,
+  type PlayMode,
+  type QueueJson,
+  type StateJson,
+} from "../src/protocol";
 import { RoomError } from "./errors";
 import type { Library } from "./library";
-import type { AudioMode, PlayItem, PlayMode, QueueJson, StateJson } from "./types";
 
 /** Time source of the player and the session checks; tests drive a manual one. */
 export interface Clock {
@@ -30,33 +41,12 @@ export type RoomEvent =
   | { type: "state"; state: StateJson }
   | { type: "service" };
 
-export const PLAY_MODES: readonly PlayMode[] = ["order", "random", "repeat_one", "repeat_all"];
-export const AUDIO_MODES: readonly AudioMode[] = ["original", "accompaniment"];
-export const ORDER_MODES = ["normal", "top"] as const;
-export type OrderMode = (typeof ORDER_MODES)[number];
-
 /** Waiting orders the queue holds at most, and of them at most per singer. */
 export const MAX_QUEUE = 500;
 export const MAX_PER_SINGER = 50;
 
 export const VOLUME_RANGE = [0, 100] as const;
 export const PITCH_RANGE = [-6, 6] as const;
-
-/** The actions of "/api/control". */
-export const CONTROL_ACTIONS = [
-  "toggle",
-  "prev",
-  "next",
-  "replay",
-  "mute",
-  "toggle_audio_mode",
-  "audio_mode",
-  "volume",
-  "volume_delta",
-  "pitch",
-  "play_mode",
-] as const;
-export type ControlAction = (typeof CONTROL_ACTIONS)[number];
 
 const clamp = (value: number, [low, high]: readonly [number, number]) =>
   Math.min(high, Math.max(low, value));
@@ -69,6 +59,8 @@ export interface RoomOptions {
   autoPlay?: boolean;
   maxQueue?: number;
   maxPerSinger?: number;
+  /** The optional extensions the server offers, named in every state. */
+  features?: readonly FeatureName[];
 }
 
 export class Room {
@@ -77,6 +69,7 @@ export class Room {
   readonly autoPlay: boolean;
   private readonly maxQueue: number;
   private readonly maxPerSinger: number;
+  private readonly features: readonly FeatureName[];
   private readonly listeners = new Set<(event: RoomEvent) => void>();
   private ticker: unknown;
 
@@ -105,6 +98,7 @@ export class Room {
     this.autoPlay = options.autoPlay ?? true;
     this.maxQueue = options.maxQueue ?? MAX_QUEUE;
     this.maxPerSinger = options.maxPerSinger ?? MAX_PER_SINGER;
+    this.features = options.features ?? [];
   }
 
   /** Starts the once-a-second player tick. */
@@ -163,6 +157,7 @@ export class Room {
       favorite_count: this.library.favoriteCount(),
       scanning: false,
       error: "",
+      features: [...this.features],
     };
   }
 

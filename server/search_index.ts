@@ -3,7 +3,7 @@
  * the two result orders, and the songs that hold each piece of one, two or three characters.
  * Built from the library's rows; only the order counts change afterwards.
  */
-import type { Song } from "./types";
+import type { SongJson as Song } from "../src/protocol";
 
 export interface SearchParams {
   q?: string;

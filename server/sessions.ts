@@ -3,8 +3,14 @@
  * pushed to every session in grouped frames, and dead or stalled sockets dropped.
  */
 import type { RawData, WebSocket } from "ws";
+import {
+  COMMANDS,
+  MESSAGE_TYPES,
+  PONG_FRAME,
+  type PlayItemJson,
+  type ServerMessage,
+} from "../src/protocol";
 import type { Clock, Room, RoomEvent } from "./room";
-import type { PlayItem } from "./types";
 
 /** Changes are grouped into at most one frame per this many milliseconds. */
 export const PUSH_INTERVAL_MS = 100;
@@ -18,8 +24,6 @@ interface Session {
   lastSeen: number;
 }
 
-const PONG = JSON.stringify({ type: "pong" });
-
 /** Whether a text frame is the app's {"cmd":"ping"}; pings are tiny, so larger frames are not. */
 function isPing(data: RawData): boolean {
   const bytes = Buffer.isBuffer(data)
@@ -31,7 +35,10 @@ function isPing(data: RawData): boolean {
   try {
     const message: unknown = JSON.parse(bytes.toString("utf8"));
     return (
-      typeof message === "object" && message !== null && "cmd" in message && message.cmd === "ping"
+      typeof message === "object" &&
+      message !== null &&
+      "cmd" in message &&
+      message.cmd === COMMANDS.ping
     );
   } catch {
     return false;
@@ -52,7 +59,7 @@ export class Sessions {
   private readonly sendLimit: number;
   /** What the next grouped frame must say besides the state: the queue changed, orders came in. */
   private queueChanged = false;
-  private ordered: PlayItem[] = [];
+  private ordered: PlayItemJson[] = [];
   private pushScheduled = false;
   private pushTimer: unknown;
   /** A push fell due while a send was still going out; it follows once that is done. */
@@ -85,18 +92,19 @@ export class Sessions {
     // session from one that died without a close; apps that do not expect it ignore the type.
     socket.on("message", (data, isBinary) => {
       seen();
-      if (!isBinary && isPing(data)) socket.send(PONG);
+      if (!isBinary && isPing(data)) socket.send(PONG_FRAME);
     });
     socket.on("pong", seen);
     socket.on("close", () => this.sessions.delete(socket));
     socket.on("error", () => socket.terminate());
-    socket.send(JSON.stringify({ type: "hello", state: this.room.state() }));
+    const hello: ServerMessage = { type: MESSAGE_TYPES.hello, state: this.room.state() };
+    socket.send(JSON.stringify(hello));
   }
 
   private onEvent(event: RoomEvent): void {
     switch (event.type) {
       case "service":
-        this.broadcast(event);
+        this.broadcast({ type: MESSAGE_TYPES.service });
         return;
       case "ordered":
         this.ordered.push(event.item);
@@ -136,9 +144,13 @@ export class Sessions {
     this.pushScheduled = false;
     this.lastPush = this.clock.now();
     const state = this.room.state();
-    const message = this.queueChanged
-      ? { type: "queue", state, ...(this.ordered.length > 0 ? { ordered: this.ordered } : {}) }
-      : { type: "state", state };
+    const message: ServerMessage = this.queueChanged
+      ? {
+          type: MESSAGE_TYPES.queue,
+          state,
+          ...(this.ordered.length > 0 ? { ordered: this.ordered } : {}),
+        }
+      : { type: MESSAGE_TYPES.state, state };
     this.queueChanged = false;
     this.ordered = [];
     this.broadcast(message);
@@ -149,7 +161,7 @@ export class Sessions {
    * sessions gets it at once; with many sessions the rest follow in later turns of the event
    * loop, so that requests are not held up behind the whole send.
    */
-  broadcast(message: object): void {
+  broadcast(message: ServerMessage): void {
     if (this.sessions.size === 0) return;
     const frame = Buffer.from(JSON.stringify(message));
     const targets = [...this.sessions.keys()];

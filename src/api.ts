@@ -2,12 +2,15 @@ import { HttpClient, HttpError, NetworkError, TimeoutError, fetchBytes } from ".
 import { LiveSession } from "./live_session";
 import {
   CategoryCount,
+  DecodeError,
   HistoryEntry,
   KtvDevice,
   KtvNotice,
   KtvState,
   Song,
+  TEXT_LIMIT,
   _str,
+  clip,
   decodeJson,
   decodeList,
   isJsonObject,
@@ -20,31 +23,44 @@ import {
   type Subscription,
 } from "./notifier";
 import { platform } from "./platform";
+import {
+  FEATURES_MEMBER,
+  LOG_ERROR_LEVEL,
+  MESSAGE_TYPES,
+  PATHS,
+  PING_APP,
+  SESSION_CLIENT_PARAM,
+  readFeatures,
+  type ControlAction,
+  type ControlBody,
+  type FavoriteBody,
+  type OrderBody,
+  type QueueClearBody,
+  type QueueOrderBody,
+  type SearchOrder,
+  type ServiceBody,
+} from "./protocol";
+
+export type { ControlAction } from "./protocol";
 
 const REQUEST_LIMIT_MS = 8000;
 /** Far above any real room's answer, low enough that a runaway body cannot take the memory. */
 const ANSWER_LIMIT_BYTES = 8 * 1024 * 1024;
+/**
+ * WebSocket messages longer than this (in UTF-16 code units, as the platform hands text over) are
+ * not parsed: the state is fetched instead, under the HTTP answer's limit.
+ */
+const MESSAGE_LIMIT = 4 * 1024 * 1024;
+/** The longest notice, in UTF-16 code units: two lines of a floating message. */
+const NOTICE_LIMIT = 200;
 const SCAN_WORKERS = 40;
-
-export type ControlAction =
-  | "prev"
-  | "toggle"
-  | "next"
-  | "replay"
-  | "mute"
-  | "toggle_audio_mode"
-  | "audio_mode"
-  | "volume"
-  | "volume_delta"
-  | "pitch"
-  | "play_mode";
 
 export interface SearchQuery {
   q?: string;
   lang?: string;
   genre?: string;
   /** "hot" for a text search, "artist" for browsing a language or genre. */
-  order?: string;
+  order?: SearchOrder;
 }
 
 // A pair matches first and stays; what is left is a lone half. No lookbehind: Safari 15 cannot parse it.
@@ -75,6 +91,27 @@ export function isValidHost(host: string): boolean {
   return labels.length === 4 && labels.every((label) => Number(label) <= 255);
 }
 
+/**
+ * IPv4 addresses by their numbers (192.168.1.2 before 192.168.1.10); anything else after them, as
+ * text.
+ */
+export function compareAddresses(a: string, b: string): number {
+  const x = ipv4Numbers(a);
+  const y = ipv4Numbers(b);
+  if (x && y) {
+    for (let i = 0; i < 4; i += 1) if (x[i] !== y[i]) return x[i] - y[i];
+    return 0;
+  }
+  if (x || y) return x ? -1 : 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function ipv4Numbers(address: string): number[] | undefined {
+  const parts = address.split(".");
+  if (parts.length !== 4 || !parts.every((part) => /^\d{1,3}$/.test(part))) return undefined;
+  return parts.map(Number);
+}
+
 /** A short, readable description of a failure, as the guest sees it after "加载失败：" and the like. */
 export function describeError(error: unknown): string {
   return error instanceof Error ? error.message : _str(error);
@@ -88,6 +125,11 @@ function textOr(value: unknown, fallback: string): string {
 /** The reason text of an answer's "error" member, or `fallback` when the answer has none. */
 function reasonOf(answer: unknown, fallback: string): string {
   return isJsonObject(answer) ? textOr(answer["error"], fallback) : fallback;
+}
+
+export interface KtvClientOptions {
+  /** The extensions the room named in its ping answer, until its first state tells. */
+  features?: Iterable<string>;
 }
 
 /**
@@ -108,10 +150,12 @@ export class KtvClient extends ChangeNotifier {
   private _nextStateFetch?: Promise<boolean>;
   /** The latest room state; replaced whole, never changed in place. */
   state: KtvState | undefined;
+  private _features: ReadonlySet<string>;
 
-  constructor(baseUrl: string) {
+  constructor(baseUrl: string, options: KtvClientOptions = {}) {
     super();
     this.baseUrl = baseUrl;
+    this._features = new Set(options.features);
     this.clientId = `app${platform.now() % 100000}`;
     this._session = new LiveSession(this._wsUrl, {
       onMessage: (data) => this._onMessage(data),
@@ -132,6 +176,15 @@ export class KtvClient extends ChangeNotifier {
 
   get notices(): BroadcastStream<KtvNotice> {
     return this._noticeController.stream;
+  }
+
+  /** The optional extensions the room offers, as its latest state (or its ping answer) named them. */
+  get features(): ReadonlySet<string> {
+    return this._features;
+  }
+
+  hasFeature(name: string): boolean {
+    return this._features.has(name);
   }
 
   // ---- HTTP helpers
@@ -193,12 +246,14 @@ export class KtvClient extends ChangeNotifier {
 
   private _applyState(json: JsonObject): void {
     this.state = KtvState.fromJson(json);
+    this._features = this.state.features;
     this.notifyListeners();
   }
 
+  /** Emits a notice, cut to `NOTICE_LIMIT`: its text may come from the room. */
   private _notice(message: string, error = false): void {
     if (this._noticeController.isClosed) return;
-    this._noticeController.add(new KtvNotice(message, error));
+    this._noticeController.add(new KtvNotice(clip(message, NOTICE_LIMIT), error));
   }
 
   // ---- Operations
@@ -225,7 +280,7 @@ export class KtvClient extends ChangeNotifier {
   private _startStateFetch(): Promise<boolean> {
     const fetching = (async () => {
       try {
-        const answer = await this._get("/api/state");
+        const answer = await this._get(PATHS.state);
         if (isJsonObject(answer)) this._applyState(answer);
         return true;
       } catch {
@@ -240,39 +295,39 @@ export class KtvClient extends ChangeNotifier {
   }
 
   async recommend(): Promise<Song[]> {
-    return this._songs(await this._get("/api/recommend?limit=40"));
+    return this._songs(await this._get(`${PATHS.recommend}?limit=40`));
   }
 
   async search({ q = "", lang = "", genre = "", order = "hot" }: SearchQuery = {}): Promise<
     Song[]
   > {
     const path =
-      `/api/search?q=${encodeQueryComponent(q)}&lang=${encodeQueryComponent(lang)}` +
+      `${PATHS.search}?q=${encodeQueryComponent(q)}&lang=${encodeQueryComponent(lang)}` +
       `&genre=${encodeQueryComponent(genre)}&artist=&order=${order}&limit=80`;
     return this._songs(await this._get(path));
   }
 
   async favorites(): Promise<Song[]> {
-    return this._songs(await this._get("/api/favorites"));
+    return this._songs(await this._get(PATHS.favorites));
   }
 
   async history(): Promise<HistoryEntry[]> {
-    return decodeList(await this._get("/api/history?limit=80"), (json) =>
+    return decodeList(await this._get(`${PATHS.history}?limit=80`), (json) =>
       HistoryEntry.fromJson(json),
     );
   }
 
   async genres(): Promise<CategoryCount[]> {
-    return this._categories(await this._get("/api/genres"));
+    return this._categories(await this._get(PATHS.genres));
   }
 
   async languages(): Promise<CategoryCount[]> {
-    return this._categories(await this._get("/api/languages"));
+    return this._categories(await this._get(PATHS.languages));
   }
 
   control(action: ControlAction, value?: string | number): Promise<void> {
     const body = value === undefined ? { action } : { action, value };
-    return this._guard(this._post("/api/control", body));
+    return this._guard(this._post(PATHS.control, body satisfies ControlBody));
   }
 
   order(song: Song, singer: string): Promise<boolean> {
@@ -282,12 +337,12 @@ export class KtvClient extends ChangeNotifier {
   async orderSongId(songId: number, singer: string, name = ""): Promise<boolean> {
     let answer: unknown;
     try {
-      answer = await this._post("/api/order", {
+      answer = await this._post(PATHS.order, {
         song_id: songId,
         singer,
         mode: "normal",
         client_id: this.clientId,
-      });
+      } satisfies OrderBody);
     } catch (error) {
       this._notice(`点歌失败：${describeError(error)}`, true);
       return false;
@@ -304,7 +359,7 @@ export class KtvClient extends ChangeNotifier {
   async toggleFavorite(songId: number): Promise<boolean> {
     let answer: unknown;
     try {
-      answer = await this._post("/api/favorite", { song_id: songId });
+      answer = await this._post(PATHS.favorite, { song_id: songId } satisfies FavoriteBody);
     } catch (error) {
       this._notice(`操作失败：${describeError(error)}`, true);
       return false;
@@ -319,25 +374,29 @@ export class KtvClient extends ChangeNotifier {
   }
 
   clearQueue(): Promise<void> {
-    return this._guard(this._post("/api/queue/clear", {}));
+    return this._guard(this._post(PATHS.queueClear, {} satisfies QueueClearBody));
   }
 
   topOrder(orderId: number): Promise<void> {
-    return this._guard(this._post("/api/queue/top", { order_id: orderId }));
+    return this._guard(this._post(PATHS.queueTop, { order_id: orderId } satisfies QueueOrderBody));
   }
 
   removeOrder(orderId: number): Promise<void> {
-    return this._guard(this._post("/api/queue/remove", { order_id: orderId }));
+    return this._guard(
+      this._post(PATHS.queueRemove, { order_id: orderId } satisfies QueueOrderBody),
+    );
   }
 
   service(kind: string, detail: string): Promise<void> {
-    return this._guard(this._post("/api/service", { kind, detail, client_id: this.clientId }));
+    return this._guard(
+      this._post(PATHS.service, { kind, detail, client_id: this.clientId } satisfies ServiceBody),
+    );
   }
 
   // ---- Live session
 
   private get _wsUrl(): string {
-    return `${this.baseUrl.replace("http", "ws")}/ws?client=${this.clientId}`;
+    return `${this.baseUrl.replace("http", "ws")}${PATHS.session}?${SESSION_CLIENT_PARAM}=${this.clientId}`;
   }
 
   /**
@@ -354,8 +413,18 @@ export class KtvClient extends ChangeNotifier {
     return this._resumes.stream.listen(listener);
   }
 
+  /**
+   * Malformed input (no text, no JSON object, a state that cannot be decoded) is dropped silently;
+   * any other failure is a fault of the app and is reported. Either ends this message's handling
+   * only.
+   */
   private _onMessage(data: unknown): void {
     if (this._disposed || typeof data !== "string") return;
+    // Mostly a state too large to push; parsing it would hold up the page.
+    if (data.length > MESSAGE_LIMIT) {
+      void this.refresh();
+      return;
+    }
     let message: unknown;
     try {
       message = JSON.parse(data);
@@ -365,8 +434,8 @@ export class KtvClient extends ChangeNotifier {
     if (!isJsonObject(message)) return;
     try {
       this._react(message);
-    } catch {
-      // A malformed message ends its own handling only.
+    } catch (error) {
+      if (!(error instanceof DecodeError)) console.error(error);
     }
   }
 
@@ -384,7 +453,7 @@ export class KtvClient extends ChangeNotifier {
 
   private _react(message: JsonObject): void {
     switch (_str(message["type"])) {
-      case "hello": {
+      case MESSAGE_TYPES.hello: {
         this._session.greeted();
         const state = message["state"];
         try {
@@ -395,38 +464,35 @@ export class KtvClient extends ChangeNotifier {
         }
         break;
       }
-      case "state": {
-        const state = message["state"];
-        if (isJsonObject(state)) this._applyState(state);
-        else void this.refresh();
+      case MESSAGE_TYPES.state:
+        this._applyOrFetch(message);
         break;
-      }
-      case "queue": {
+      case MESSAGE_TYPES.queue: {
         const ordered = message["ordered"];
         if (Array.isArray(ordered)) for (const item of ordered) this._noticeOrdered(item);
         this._applyOrFetch(message);
         break;
       }
-      case "order":
+      case MESSAGE_TYPES.order:
         this._applyOrFetch(message);
         break;
-      case "clients":
-      case "scan":
+      case MESSAGE_TYPES.clients:
+      case MESSAGE_TYPES.scan:
         void this.refresh();
         break;
-      case "ordered":
+      case MESSAGE_TYPES.ordered:
         this._noticeOrdered(message["item"]);
         this._applyOrFetch(message);
         break;
-      case "log":
-        if (_str(message["level"]) === "error") {
+      case MESSAGE_TYPES.log:
+        if (_str(message["level"]) === LOG_ERROR_LEVEL) {
           this._notice(textOr(message["message"], "服务器出错"), true);
         }
         break;
-      case "service":
+      case MESSAGE_TYPES.service:
         this._notice("服务请求已发送");
         break;
-      case "error":
+      case MESSAGE_TYPES.error:
         this._notice(textOr(message["message"], "服务器出错"), true);
         break;
     }
@@ -469,15 +535,16 @@ export class KtvClient extends ChangeNotifier {
     if (!isValidHost(host)) return undefined;
     try {
       const { status, bytes } = await fetchBytes(
-        `http://${host}:${port}/api/ping`,
+        `http://${host}:${port}${PATHS.ping}`,
         // A redirect is no room server: only the address itself counts.
         { method: "GET", redirect: "manual" },
         timeoutMs,
       );
       if (status !== 200) return undefined;
       const answer = decodeJson(bytes);
-      if (isJsonObject(answer) && answer["ok"] === true && _str(answer["app"]) === "KTV") {
-        return new KtvDevice(host, port, _str(answer["room"]));
+      if (isJsonObject(answer) && answer["ok"] === true && _str(answer["app"]) === PING_APP) {
+        const room = clip(_str(answer["room"]), TEXT_LIMIT);
+        return new KtvDevice(host, port, room, readFeatures(answer[FEATURES_MEMBER]));
       }
     } catch {
       // No server there.
@@ -485,7 +552,7 @@ export class KtvClient extends ChangeNotifier {
     return undefined;
   }
 
-  /** Probes every address of every local /24, 40 at a time; the servers found, sorted by host text. */
+  /** Probes every address of every local /24, 40 at a time; the servers found, by address. */
   static async scan(
     port: number,
     onProgress?: (done: number, total: number) => void,
@@ -511,6 +578,6 @@ export class KtvClient extends ChangeNotifier {
       }
     };
     await Promise.all(Array.from({ length: SCAN_WORKERS }, worker));
-    return found.sort((a, b) => (a.host < b.host ? -1 : a.host > b.host ? 1 : 0));
+    return found.sort((a, b) => compareAddresses(a.host, b.host));
   }
 }

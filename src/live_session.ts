@@ -5,19 +5,25 @@
  * happened through its host.
  */
 import { platform, type LifecycleEvent, type TimerHandle, type WebSocketLike } from "./platform";
+import { MESSAGE_TYPES, PING_FRAME, PING_INTERVAL_MS } from "./protocol";
 
-/** Sent by a room server that answers pings; one that does not answer them is never waited for. */
-const PONG = "pong";
-const PING = JSON.stringify({ cmd: "ping" });
-/** Part of the contract with every room server: a ping this often keeps the session alive. */
-const PING_INTERVAL_MS = 25_000;
 /** With a server that answers pings, while the page is shown. */
 const FAST_PING_INTERVAL_MS = 5000;
 const PONG_LIMIT_MS = 5000;
-const HANDSHAKE_LIMIT_MS = 8000;
+/** Right after the page is shown again: a live socket answers at once, a dead one never. */
+const RESUME_PONG_LIMIT_MS = 1500;
+/** For the handshake, and again from the socket's opening to the room's greeting. */
+const WELCOME_LIMIT_MS = 8000;
 /** With a server that does not answer pings: this long without a frame asks the room over HTTP. */
 const SILENCE_LIMIT_MS = 30_000;
 const RECONNECT_DELAY_MS = 2000;
+/** A session lost this soon after it was opened counts as short-lived. */
+const SHORT_SESSION_MS = 10_000;
+/** After this many short-lived sessions in a row, each reconnect waits twice as long, up to a cap. */
+const BACKOFF_AFTER = 3;
+const BACKOFF_LIMIT_MS = 30_000;
+/** Backed-off delays are shortened by up to this share, so that phones do not come back in step. */
+const BACKOFF_JITTER = 0.2;
 /** Hidden at least this long, the page opens a new session when shown rather than checking. */
 const AWAY_LIMIT_MS = 5000;
 /** Lifecycle events this close together (show and page-show, quick tab switches) count as one. */
@@ -45,7 +51,7 @@ export class LiveSession {
   private _pongSeen = false;
   private _disposed = false;
   private _reconnectTimer?: TimerHandle;
-  private _handshakeTimer?: TimerHandle;
+  private _welcomeTimer?: TimerHandle;
   private _pingTimer?: TimerHandle;
   private _pongTimer?: TimerHandle;
   private _silenceTimer?: TimerHandle;
@@ -54,6 +60,10 @@ export class LiveSession {
   private _hiddenAt?: number;
   private _awayMs = 0;
   private _online = false;
+  /** When the current channel was opened; cleared once its loss has been counted. */
+  private _openedAt?: number;
+  /** Sessions in a row lost within `SHORT_SESSION_MS` of their opening. */
+  private _shortLived = 0;
 
   constructor(
     private readonly _url: string,
@@ -66,11 +76,12 @@ export class LiveSession {
     this._stopLifecycle ??= platform.onLifecycle((event) => this._onLifecycle(event));
     this._cancel("_reconnectTimer");
     this._teardown();
+    this._openedAt = platform.now();
     try {
       const channel = platform.openWebSocket(this._url);
       this._channel = channel;
       this._detach = this._attach(channel);
-      this._handshakeTimer = platform.setTimeout(() => this.lose(), HANDSHAKE_LIMIT_MS);
+      this._awaitWelcome();
       this._schedulePing();
       this._watchSilence();
     } catch {
@@ -81,23 +92,41 @@ export class LiveSession {
 
   /** The server has greeted the channel. */
   greeted(): void {
+    this._cancel("_welcomeTimer");
     this.connected = true;
   }
 
   /**
    * The session is gone: the channel is closed, `connected` drops and a new attempt follows
-   * 2 seconds later. The timer is armed before the host hears of it, so that nothing the host
-   * does can keep the session from coming back.
+   * 2 seconds later, or later still after several short-lived sessions in a row. The timer is
+   * armed before the host hears of it, so that nothing the host does can keep the session from
+   * coming back.
    */
   lose(): void {
     if (this._disposed) return;
+    this._countLoss();
     this._teardown();
     this._cancel("_reconnectTimer");
     this._reconnectTimer = platform.setTimeout(() => {
       this._reconnectTimer = undefined;
       this.open();
-    }, RECONNECT_DELAY_MS);
+    }, this._reconnectDelay());
     this._disconnect();
+  }
+
+  private _countLoss(): void {
+    if (this._openedAt === undefined) return;
+    const lived = platform.now() - this._openedAt;
+    this._openedAt = undefined;
+    this._shortLived = lived < SHORT_SESSION_MS ? this._shortLived + 1 : 0;
+  }
+
+  /** 2 s; from the third short-lived session in a row on, doubled each time up to 30 s. */
+  private _reconnectDelay(): number {
+    if (this._shortLived < BACKOFF_AFTER) return RECONNECT_DELAY_MS;
+    const doublings = Math.min(this._shortLived - BACKOFF_AFTER + 1, 8);
+    const delay = Math.min(BACKOFF_LIMIT_MS, RECONNECT_DELAY_MS * 2 ** doublings);
+    return Math.round(delay * (1 - BACKOFF_JITTER * Math.random()));
   }
 
   /** Synchronous: nothing of this session runs or reaches the host afterwards. */
@@ -122,10 +151,10 @@ export class LiveSession {
   /** Routes the channel's events here until the returned function detaches them. */
   private _attach(channel: WebSocketLike): () => void {
     const onOpen = (): void => {
-      this._cancel("_handshakeTimer");
       this._opened = true;
+      this._awaitWelcome();
       // Tells at once whether the server answers pings.
-      this.send(PING);
+      this.send(PING_FRAME);
     };
     const onMessage = (event: { data: unknown }): void => this._onFrame(event.data);
     const onClosed = (): void => this.lose();
@@ -139,6 +168,15 @@ export class LiveSession {
       channel.removeEventListener("close", onClosed);
       channel.removeEventListener("error", onClosed);
     };
+  }
+
+  /** A channel not open within the limit, or then not greeted within it, counts as lost. */
+  private _awaitWelcome(): void {
+    this._cancel("_welcomeTimer");
+    this._welcomeTimer = platform.setTimeout(() => {
+      this._welcomeTimer = undefined;
+      this.lose();
+    }, WELCOME_LIMIT_MS);
   }
 
   private _onFrame(data: unknown): void {
@@ -169,10 +207,24 @@ export class LiveSession {
 
   /** Sends a ping; from a server known to answer, one left unanswered counts as a loss. */
   private _ping(): void {
-    this.send(PING);
+    this.send(PING_FRAME);
     if (this._pongSeen && platform.isVisible() && this._pongTimer === undefined) {
       this._pongTimer = platform.setTimeout(() => this.lose(), PONG_LIMIT_MS);
     }
+  }
+
+  /**
+   * The check of a page shown again: the pong must come soon, and without it the session is
+   * replaced at once, as the socket most likely died while the page was away.
+   */
+  private _pingOnResume(): void {
+    this._cancel("_pongTimer");
+    this.send(PING_FRAME);
+    this._pongTimer = platform.setTimeout(() => {
+      this._pongTimer = undefined;
+      this._renew();
+    }, RESUME_PONG_LIMIT_MS);
+    this._schedulePing();
   }
 
   private _watchSilence(): void {
@@ -218,22 +270,27 @@ export class LiveSession {
     const renew = this._online || !this.connected || this._awayMs >= AWAY_LIMIT_MS;
     this._online = false;
     this._awayMs = 0;
+    this._shortLived = 0;
     let fetched = false;
     if (renew) {
       const opening = this._channel !== undefined && !this._opened;
       if (!opening) {
-        this._disconnect();
-        this.open();
+        this._renew();
         fetched = true;
       }
     } else if (this._pongSeen) {
-      this._ping();
-      this._schedulePing();
+      this._pingOnResume();
     } else {
       void this._check();
       fetched = true;
     }
     this._host.onResumed(fetched);
+  }
+
+  /** Replaces the session at once, without the reconnect's delay. */
+  private _renew(): void {
+    this._disconnect();
+    this.open();
   }
 
   private _disconnect(): void {
@@ -244,7 +301,7 @@ export class LiveSession {
 
   /** Stops the timers of the channel and closes it; `connected` is left as it is. */
   private _teardown(): void {
-    this._cancel("_handshakeTimer");
+    this._cancel("_welcomeTimer");
     this._cancel("_pingTimer");
     this._cancel("_pongTimer");
     this._cancel("_silenceTimer");
@@ -264,7 +321,7 @@ export class LiveSession {
   private _cancel(
     timer:
       | "_reconnectTimer"
-      | "_handshakeTimer"
+      | "_welcomeTimer"
       | "_pingTimer"
       | "_pongTimer"
       | "_silenceTimer"
@@ -282,7 +339,10 @@ function isPong(data: unknown): boolean {
   try {
     const message: unknown = JSON.parse(data);
     return (
-      typeof message === "object" && message !== null && "type" in message && message.type === PONG
+      typeof message === "object" &&
+      message !== null &&
+      "type" in message &&
+      message.type === MESSAGE_TYPES.pong
     );
   } catch {
     return false;

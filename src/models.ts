@@ -6,13 +6,38 @@
  * JSON comes from the platform's reader (`JSON.parse`), which has two consequences: a real number
  * with no fraction (5.0) arrives as the integer 5, and an object lists integer-like member names
  * ("8") before the others, so the singer map of a queue follows that order.
+ *
+ * Texts that are drawn (titles, names, labels, the room's name) are cut to `TEXT_LIMIT`
+ * characters, so that a room cannot freeze a screen with one huge text; a real one is far shorter.
+ * What identifies a record is kept whole: a song's source and path (its `key`), the order and song
+ * numbers, the client id of an order.
  */
+import { FEATURES_MEMBER, readFeatures } from "./protocol";
 
 export type JsonObject = { readonly [member: string]: unknown };
 
 /** Thrown for a body that is not strict UTF-8 holding one JSON value. */
 export class FormatError extends Error {
   override name = "FormatError";
+}
+
+/** Thrown when a member that must be a list holds something else: the input is malformed. */
+export class DecodeError extends TypeError {
+  override name = "DecodeError";
+}
+
+/** The longest text of a record that is drawn, in UTF-16 code units. */
+export const TEXT_LIMIT = 300;
+
+/**
+ * `text` cut to at most `limit` code units, the cut marked by "…"; a surrogate pair is never split.
+ */
+export function clip(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  let end = limit - 1;
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return `${text.slice(0, end)}…`;
 }
 
 export function isJsonObject(value: unknown): value is JsonObject {
@@ -30,7 +55,17 @@ export function _str(value: unknown): string {
   if (value === null || value === undefined) return "";
   if (typeof value === "number") return String(value);
   if (typeof value === "boolean") return value ? "true" : "false";
-  return JSON.stringify(value);
+  try {
+    return JSON.stringify(value);
+  } catch {
+    // Nested too deep to write out: no text a room means.
+    return "";
+  }
+}
+
+/** The text form of a member that is drawn, cut to `TEXT_LIMIT`. */
+function _label(value: unknown): string {
+  return clip(_str(value), TEXT_LIMIT);
 }
 
 /** Integer reading: reals truncate toward zero; text parses as a decimal or "0x" integer, else 0. */
@@ -56,7 +91,7 @@ export function _dbl(value: unknown): number {
 /** A list value: absent or null is empty, object elements decode, anything else is a type error. */
 export function decodeList<T>(value: unknown, decode: (object: JsonObject) => T): T[] {
   if (value === null || value === undefined) return [];
-  if (!Array.isArray(value)) throw new TypeError("返回数据格式不正确");
+  if (!Array.isArray(value)) throw new DecodeError("返回数据格式不正确");
   const result: T[] = [];
   for (const element of value) {
     if (isJsonObject(element)) result.push(decode(element));
@@ -85,14 +120,14 @@ export class Song {
 
   private constructor(json: JsonObject) {
     this.id = _int(json["id"]);
-    this.artist = _str(json["artist"]);
-    this.title = _str(json["title"]);
-    this.lang = _str(json["lang"]);
-    this.genre = _str(json["genre"]);
+    this.artist = _label(json["artist"]);
+    this.title = _label(json["title"]);
+    this.lang = _label(json["lang"]);
+    this.genre = _label(json["genre"]);
     this.source = strOr(json["source"], "local");
     this.path = _str(json["path"]);
-    this.badge = _str(json["badge"]);
-    this.displayName = _str(json["display_name"]);
+    this.badge = _label(json["badge"]);
+    this.displayName = _label(json["display_name"]);
     this.duration = _dbl(json["duration"]);
     Object.freeze(this);
   }
@@ -126,7 +161,7 @@ export class PlayItem {
     const song = json["song"];
     this.orderId = _int(json["order_id"]);
     this.song = isJsonObject(song) ? Song.fromJson(song) : undefined;
-    this.singer = _str(json["singer"]);
+    this.singer = _label(json["singer"]);
     this.clientId = _str(json["client_id"]);
     Object.freeze(this);
   }
@@ -157,7 +192,11 @@ export class QueueData {
     const singersJson = json["singers"];
     const singers = new Map<string, number>();
     if (isJsonObject(singersJson)) {
-      for (const name in singersJson) singers.set(name, _int(singersJson[name]));
+      // Two names that are the same once cut count together.
+      for (const member in singersJson) {
+        const name = clip(member, TEXT_LIMIT);
+        singers.set(name, (singers.get(name) ?? 0) + _int(singersJson[member]));
+      }
     }
     return new QueueData(
       isJsonObject(current) ? PlayItem.fromJson(current) : undefined,
@@ -171,14 +210,17 @@ export class QueueData {
     return this.summary();
   }
 
-  /** The summary with the singers for whom `first` holds ahead of the others, each in map order. */
+  /**
+   * The summary with the singers for whom `first` holds ahead of the others, each in map order;
+   * cut to `TEXT_LIMIT`, as one line shows no more.
+   */
   summary(first: (name: string) => boolean = () => false): string {
     const ahead: string[] = [];
     const rest: string[] = [];
     for (const [name, count] of this.singers) {
       if (count > 0) (first(name) ? ahead : rest).push(`${name}×${count}`);
     }
-    return [...ahead, ...rest].join("，");
+    return clip([...ahead, ...rest].join("，"), TEXT_LIMIT);
   }
 }
 
@@ -195,6 +237,8 @@ export class KtvState {
   readonly queue: QueueData;
   readonly playMode: string;
   readonly librarySize: number;
+  /** The optional extensions the room offers; none when it names none. */
+  readonly features: ReadonlySet<string>;
 
   private constructor(json: JsonObject) {
     const song = json["song"];
@@ -212,6 +256,7 @@ export class KtvState {
     this.queue = QueueData.fromJson(isJsonObject(queue) ? queue : undefined);
     this.playMode = _str(json["play_mode"]);
     this.librarySize = _int(json["library_size"]);
+    this.features = readFeatures(json[FEATURES_MEMBER]);
     Object.freeze(this);
   }
 
@@ -245,9 +290,9 @@ export class HistoryEntry {
 
   private constructor(json: JsonObject) {
     this.id = _int(json["id"]);
-    this.title = _str(json["title"]);
-    this.artist = _str(json["artist"]);
-    this.singer = _str(json["singer"]);
+    this.title = _label(json["title"]);
+    this.artist = _label(json["artist"]);
+    this.singer = _label(json["singer"]);
     this.playedAt = _dbl(json["played_at"]);
     Object.freeze(this);
   }
@@ -271,7 +316,7 @@ export class CategoryCount {
   }
 
   static fromJson(json: JsonObject): CategoryCount {
-    return new CategoryCount(_str(json["name"]));
+    return new CategoryCount(_label(json["name"]));
   }
 }
 
@@ -281,6 +326,8 @@ export class KtvDevice {
     readonly host: string,
     readonly port: number,
     readonly room: string,
+    /** The optional extensions its ping answer named. */
+    readonly features: ReadonlySet<string> = new Set(),
   ) {
     Object.freeze(this);
   }

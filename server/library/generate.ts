@@ -10,7 +10,7 @@ import { writeFileSync } from "node:fs";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { catalogEntries } from "./catalog";
-import type { Song } from "../types";
+import type { SongJson as Song } from "../../src/protocol";
 
 export const DEMO_COUNT = 300;
 export const DEMO_SEED = 8630;

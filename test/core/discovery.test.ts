@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { KtvClient, isValidHost } from "../../src/api";
+import { KtvClient, compareAddresses, isValidHost } from "../../src/api";
 import { KtvDevice } from "../../src/models";
 import { setPlatform, type NetworkInterfaceInfo } from "../../src/platform";
 import { nodePlatform } from "../../src/platform/node";
@@ -116,6 +116,29 @@ describe("KtvClient.probe", () => {
     ]);
   });
 
+  it.each<[string, unknown, string[]]>([
+    ["no list", undefined, []],
+    ["a text", "room_key", []],
+    [
+      "names, known or not, without the ones that are no name",
+      ["room_key", "", 7, "later"],
+      ["room_key", "later"],
+    ],
+  ])("reads the extensions leniently: %s", async (_title, features, names) => {
+    server.reset();
+    server.reply("GET /api/ping", { body: { ok: true, app: "KTV", features } });
+    const device = await KtvClient.probe("127.0.0.1", server.port);
+    expect([...(device?.features ?? ["no device"])]).toEqual(names);
+  });
+
+  it("cuts a room name too long to show", async () => {
+    server.reset();
+    server.reply("GET /api/ping", { body: { ok: true, app: "KTV", room: "房".repeat(1_000_000) } });
+    const room = (await KtvClient.probe("127.0.0.1", server.port))?.room ?? "";
+    expect(room).toHaveLength(300);
+    expect(room.endsWith("房…")).toBe(true);
+  });
+
   it.each([
     ["the default time-out", undefined, 600],
     ["the connect screen's time-out", 1500, 1500],
@@ -183,13 +206,14 @@ describe("KtvClient.scan", () => {
   it.each([
     [["127.0.0"], 254],
     [["127.0.0", "127.0.1"], 508],
-  ])("on %j finds both servers, sorted as text, reporting %d probes", async (subnets, total) => {
+  ])("on %j finds both servers, by address, reporting %d probes", async (subnets, total) => {
     vi.spyOn(KtvClient, "localSubnets").mockResolvedValue(subnets);
     const progress: [number, number][] = [];
     const found = await KtvClient.scan(servers[0].port, (done, all) => progress.push([done, all]));
+    // By number: ".3" before ".20", which text would put first.
     expect(found).toEqual([
-      new KtvDevice("127.0.0.20", servers[0].port, "A20"),
       new KtvDevice("127.0.0.3", servers[0].port, ""),
+      new KtvDevice("127.0.0.20", servers[0].port, "A20"),
     ]);
     expect(progress).toEqual(Array.from({ length: total }, (_, i) => [i + 1, total]));
     expect(servers.map((s) => s.requestsTo("GET /api/ping").length)).toEqual([1, 1]);
@@ -227,6 +251,20 @@ describe("KtvClient.scan", () => {
     });
     expect(await KtvClient.scan(servers[0].port, onProgress)).toHaveLength(2);
     expect(onProgress).toHaveBeenCalledTimes(254);
+  });
+});
+
+describe("compareAddresses", () => {
+  it("orders IPv4 addresses by their numbers, other hosts after them as text", () => {
+    const hosts = ["b.local", "10.0.0.1", "192.168.1.10", "a.local", "192.168.1.2", "9.255.0.1"];
+    expect(hosts.sort(compareAddresses)).toEqual([
+      "9.255.0.1",
+      "10.0.0.1",
+      "192.168.1.2",
+      "192.168.1.10",
+      "a.local",
+      "b.local",
+    ]);
   });
 });
 

@@ -2,6 +2,7 @@ import { createServer, type Socket } from "node:net";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { KtvClient } from "../../src/api";
+import { KtvState } from "../../src/models";
 import { setPlatform, type LifecycleEvent, type WebSocketLike } from "../../src/platform";
 import { nodePlatform } from "../../src/platform/node";
 import { Fixture, observe, settle, until, type Observed, type Session } from "./fixture";
@@ -52,6 +53,7 @@ beforeEach(() => {
 afterEach(() => {
   client.dispose();
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 const useFakeTimers = (): void => {
@@ -74,6 +76,11 @@ function closed(socket: WebSocketLike): Promise<void> {
  */
 async function open(): Promise<Session> {
   await client.connect();
+  return newest();
+}
+
+/** The server's side of the client's newest socket, once that is open. */
+async function newest(): Promise<Session> {
   const socket = opened[opened.length - 1];
   await until(() => socket.readyState === 1);
   const mine = fixture.sessions.filter((s) => s.url.endsWith(`=${client.clientId}`) && !s.closed);
@@ -212,6 +219,59 @@ describe("messages", () => {
   });
 });
 
+describe("what a room cannot do to the app", () => {
+  it("reports an unexpected failure in handling a message, and drops malformed input silently", async () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const session = await open();
+    await greet(session);
+    await handled(session, "{", [], { type: "state", state: { queue: { items: "x" } } });
+    expect(errors).not.toHaveBeenCalled();
+    const fault = new Error("fault");
+    vi.spyOn(KtvState, "fromJson").mockImplementationOnce(() => {
+      throw fault;
+    });
+    await handled(session, { type: "state", state: {} }, { type: "state", state: { volume: 4 } });
+    expect(errors.mock.calls).toEqual([[fault]]);
+    // The session goes on.
+    expect([client.state?.volume, client.connected]).toEqual([4, true]);
+  });
+
+  it("does not parse a message over 4 Mi characters, and fetches the state instead", async () => {
+    fixture.reply("GET /api/state", { body: [] });
+    const session = await open();
+    await greet(session);
+    const limit = 4 * 1024 * 1024;
+    const errorOf = (length: number) => {
+      const frame = JSON.stringify({ type: "error", message: "" });
+      return JSON.stringify({ type: "error", message: "错".repeat(length - frame.length) });
+    };
+    await handled(session, errorOf(limit + 1));
+    expect(seen.notices).toEqual([]);
+    await until(() => stateFetches() === 2);
+    // One just within the limit is read; its notice is cut to two lines.
+    await handled(session, errorOf(limit));
+    const [notice] = seen.notices;
+    expect([notice.message.length, notice.message.endsWith("错…"), notice.error]).toEqual([
+      200,
+      true,
+      true,
+    ]);
+  });
+
+  it("takes the room's extensions from every applied state, absent ones as none", async () => {
+    const seeded = new KtvClient(fixture.baseUrl, { features: ["room_key"] });
+    expect([...seeded.features]).toEqual(["room_key"]);
+    seeded.dispose();
+    const session = await open();
+    expect(client.hasFeature("queue_move")).toBe(false);
+    await handled(session, { type: "hello", state: { features: ["queue_move", 5] } });
+    expect([...client.features]).toEqual(["queue_move"]);
+    expect(client.hasFeature("queue_move")).toBe(true);
+    await handled(session, { type: "state", state: {} });
+    expect(client.features.size).toBe(0);
+  });
+});
+
 describe("losing the session", () => {
   it.each([
     ["closes the session", (s: Session) => s.close()],
@@ -236,31 +296,79 @@ describe("losing the session", () => {
     expect(opened).toHaveLength(2);
   });
 
-  it("while the server refuses, tries once 2 s after each refusal, and resumes", async () => {
-    useFakeTimers();
-    await fixture.stop();
-    try {
-      await client.connect();
-      for (let attempt = 1; attempt <= 3; attempt += 1) {
-        expect(opened).toHaveLength(attempt);
-        await closed(opened[attempt - 1]);
-        await settle();
-        await vi.advanceTimersByTimeAsync(1999);
-        expect(opened).toHaveLength(attempt);
-        await vi.advanceTimersByTimeAsync(1);
+  /** Advances to just before `ms`, where no attempt may have come, then to `ms`. */
+  async function nextAttemptAfter(ms: number): Promise<void> {
+    const before = opened.length;
+    await vi.advanceTimersByTimeAsync(ms - 1);
+    expect(opened).toHaveLength(before);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(opened).toHaveLength(before + 1);
+  }
+
+  it.each([
+    ["without jitter", 0],
+    ["with the most jitter", 0.999],
+  ])(
+    "while the server refuses: 2 s after each of three refusals, then backing off to 30 s (%s)",
+    async (_title, random) => {
+      useFakeTimers();
+      vi.spyOn(Math, "random").mockReturnValue(random);
+      const backedOff = (ms: number) => Math.round(ms * (1 - 0.2 * random));
+      await fixture.stop();
+      try {
+        await client.connect();
+        const delays = [2000, 2000, ...[4000, 8000, 16_000, 30_000, 30_000].map(backedOff)];
+        for (const delay of delays) {
+          await closed(opened[opened.length - 1]);
+          await settle();
+          await nextAttemptAfter(delay);
+        }
+        // Each attempt's state fetch fails and notifies.
+        await until(() => seen.notifications === delays.length + 1);
+        expect(stateFetches()).toBe(delays.length + 1);
+        await closed(opened[opened.length - 1]);
+        await fixture.restart();
+        await vi.advanceTimersByTimeAsync(backedOff(30_000));
+        const session = await fixture.session(0);
+        await greet(session);
+        // A session that lived longer than 10 s starts the count again.
+        await vi.advanceTimersByTimeAsync(10_000);
+        session.close();
+        await until(() => !client.connected);
+        await nextAttemptAfter(2000);
+      } finally {
+        await fixture.restart().catch(() => undefined);
       }
-      expect(opened).toHaveLength(4);
-      // Each attempt's state fetch fails and notifies.
-      await until(() => seen.notifications === 4);
-      expect(stateFetches()).toBe(4);
-      await closed(opened[3]);
-      await fixture.restart();
-      await vi.advanceTimersByTimeAsync(2000);
-      await greet(await fixture.session(0));
-      expect(opened).toHaveLength(5);
-    } finally {
-      await fixture.restart().catch(() => undefined);
+    },
+  );
+
+  it("a room that greets and drops every session at once is tried less and less often", async () => {
+    useFakeTimers();
+    vi.spyOn(Math, "random").mockReturnValue(0);
+    fixture.reply("GET /api/state", { body: [] });
+    await client.connect();
+    for (const delay of [2000, 2000, 4000, 8000, 16_000, 30_000, 30_000]) {
+      const session = await newest();
+      await greet(session);
+      session.close();
+      await until(() => !client.connected);
+      await nextAttemptAfter(delay);
     }
+  });
+
+  it("a channel that opens and is not greeted within 8 s counts as a loss", async () => {
+    useFakeTimers();
+    const session = await open();
+    await vi.advanceTimersByTimeAsync(7999);
+    expect(session.closed).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await session.whenClosed();
+    expect(opened[0].readyState).toBeGreaterThanOrEqual(2);
+    await nextAttemptAfter(2000);
+    // A greeted session is left open.
+    await greet(await newest());
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(opened).toHaveLength(2);
   });
 
   it("a channel that cannot be created counts as a loss; the state is still fetched", async () => {
@@ -302,6 +410,7 @@ describe("losing the session", () => {
   it("pings once the socket opens, then every 25 s from a server that never answers", async () => {
     useFakeTimers();
     const session = await open();
+    await greet(session);
     await until(() => session.received.length === 1);
     await vi.advanceTimersByTimeAsync(24_999);
     await settle();
@@ -700,6 +809,53 @@ describe("coming back to the page", () => {
     expect(opened).toHaveLength(1);
     expect(resumes).toBe(1);
     expect(client.connected).toBe(true);
+  });
+
+  it.each([
+    ["its socket died meanwhile: a new session 1.5 s after", false],
+    ["its socket lives: the session stays", true],
+  ])("shown after a short absence from a server that pongs, %s", async (_title, alive) => {
+    useFakeTimers();
+    fixture.reply("GET /api/state", { body: [] });
+    const session = await open();
+    const control = pongs(session);
+    await until(() => session.received.length === 1);
+    await greet(session);
+    await settle();
+    control.answering = alive;
+    const pings = session.received.length;
+    // The resume runs 50 ms after the page is shown, and `away` lets 100 ms pass: 50 ms are gone.
+    await away(1000, "visible");
+    await until(() => session.received.length === pings + 1);
+    await vi.advanceTimersByTimeAsync(1449);
+    expect([opened.length, client.connected]).toEqual([1, true]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([opened.length, client.connected]).toEqual(alive ? [1, true] : [2, false]);
+    expect(resumes).toBe(1);
+  });
+
+  it("the network coming back starts the back-off again", async () => {
+    useFakeTimers();
+    vi.spyOn(Math, "random").mockReturnValue(0);
+    await fixture.stop();
+    try {
+      await client.connect();
+      for (let attempt = 1; attempt <= 3; attempt += 1) {
+        await closed(opened[attempt - 1]);
+        await settle();
+        if (attempt < 3) await vi.advanceTimersByTimeAsync(2000);
+      }
+      // Backing off now: the next attempt would wait 4 s.
+      emit("online");
+      await vi.advanceTimersByTimeAsync(50);
+      expect(opened).toHaveLength(4);
+      await closed(opened[3]);
+      await settle();
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(opened).toHaveLength(5);
+    } finally {
+      await fixture.restart();
+    }
   });
 
   it("a page shown that was never hidden is left alone while connected", async () => {

@@ -2,6 +2,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
   CategoryCount,
+  DecodeError,
   FormatError,
   HistoryEntry,
   KtvDevice,
@@ -13,6 +14,7 @@ import {
   _dbl,
   _int,
   _str,
+  clip,
   decodeJson,
   isJsonObject,
   type JsonObject,
@@ -92,8 +94,8 @@ describe("KtvState.fromJson", () => {
     expect(s.queue.items.map((i) => [i.orderId, i.song?.id])).toEqual([[5, 2]]);
   });
 
-  it("fails when the queue's items are neither absent, null nor a list", () => {
-    expect(() => state('{"queue":{"items":"x"}}')).toThrow(TypeError);
+  it("fails as malformed when the queue's items are neither absent, null nor a list", () => {
+    expect(() => state('{"queue":{"items":"x"}}')).toThrow(DecodeError);
     expect(() => state('{"queue":{"items":{}}}')).toThrow(TypeError);
     expect(state('{"queue":{"items":null}}').queue.items).toEqual([]);
   });
@@ -130,7 +132,7 @@ describe("KtvState.fromJson", () => {
         try {
           KtvState.fromJson(json);
         } catch (error) {
-          expect(error).toBeInstanceOf(TypeError);
+          expect(error).toBeInstanceOf(DecodeError);
           failed = true;
         }
         expect(failed).toBe(mustFail);
@@ -291,6 +293,81 @@ describe("other records", () => {
   });
 });
 
+describe("texts too long to show", () => {
+  const huge = "歌".repeat(5 * 1024 * 1024);
+  const cut = (text: string) => text.length === 300 && text.endsWith("歌…");
+
+  it("cuts every drawn text of a state to 300 characters, and keeps what identifies a song", () => {
+    const song = {
+      title: huge,
+      artist: huge,
+      lang: huge,
+      genre: huge,
+      badge: huge,
+      display_name: huge,
+      source: huge,
+      path: huge,
+    };
+    const item = { order_id: 7, song, singer: huge, client_id: huge };
+    const s = KtvState.fromJson({
+      song,
+      current: item,
+      queue: { items: [item], singers: { [huge]: 2, [`${huge}x`]: 3 } },
+    });
+    for (const record of [s.song, s.current?.song, s.queue.items[0].song]) {
+      const texts = [record?.title, record?.artist, record?.lang, record?.genre];
+      expect([...texts, record?.badge, record?.displayName].every((t) => cut(t ?? ""))).toBe(true);
+      expect([record?.source.length, record?.path.length]).toEqual([huge.length, huge.length]);
+    }
+    expect(cut(s.queue.items[0].singer)).toBe(true);
+    expect(s.queue.items[0].clientId).toBe(huge);
+    // Two names the same once cut count together.
+    expect([...s.queue.singers.entries()].map(([n, c]) => [cut(n), c])).toEqual([[true, 5]]);
+    expect(s.queue.singerSummary).toHaveLength(300);
+  });
+
+  it("cuts history entries, category names and a long singer summary", () => {
+    const entry = HistoryEntry.fromJson({ title: huge, artist: huge, singer: huge });
+    expect([entry.title, entry.artist, entry.singer].every(cut)).toBe(true);
+    expect(cut(CategoryCount.fromJson({ name: huge }).name)).toBe(true);
+    const singers = Object.fromEntries(Array.from({ length: 1000 }, (_, i) => [`歌手${i}`, 1]));
+    expect(QueueData.fromJson({ singers }).singerSummary).toHaveLength(300);
+  });
+
+  it.each<[string, string, number, string]>([
+    ["short enough", "12345", 5, "12345"],
+    ["cut, the cut marked", "12345", 4, "123…"],
+    ["never through a surrogate pair", "12😀45", 4, "12…"],
+  ])("clip: %s", (_title, text, limit, expected) => {
+    expect(clip(text, limit)).toBe(expected);
+  });
+});
+
+describe("the room's extensions", () => {
+  it.each<[string, unknown, string[]]>([
+    ["absent", undefined, []],
+    ["no list", { room_key: true }, []],
+    [
+      "a list of names, unknown ones kept",
+      ["room_key", "later", "room_key"],
+      ["room_key", "later"],
+    ],
+    [
+      "elements that are no names skipped",
+      ["queue_move", "", null, 3, ["artists"]],
+      ["queue_move"],
+    ],
+    ["a name too long skipped", ["x".repeat(65), "artists"], ["artists"]],
+  ])("a state's features: %s", (_title, features, names) => {
+    expect([...KtvState.fromJson({ features }).features]).toEqual(names);
+  });
+
+  it("reads no more than 64 names", () => {
+    const features = Array.from({ length: 10_000 }, (_, i) => `f${i}`);
+    expect(KtvState.fromJson({ features }).features.size).toBe(64);
+  });
+});
+
 describe("lenient readers", () => {
   it.each<[unknown, string, number, number]>([
     [null, "", 0, 0],
@@ -309,6 +386,12 @@ describe("lenient readers", () => {
     ["12abc", "12abc", 0, 0],
   ])("%j reads as %j, %d, %d", (value, text, integer, real) => {
     expect([_str(value), _int(value), _dbl(value)]).toEqual([text, integer, real]);
+  });
+
+  it("gives no text for a list nested too deep to write out, rather than failing", () => {
+    const depth = 100_000;
+    const deep: unknown = JSON.parse(`${"[".repeat(depth)}${"]".repeat(depth)}`);
+    expect(Song.fromJson({ title: deep }).title).toBe("");
   });
 });
 

@@ -135,12 +135,31 @@ describe("bad input", () => {
       ok: false,
       error: "缺少参数 singer",
     });
-    expect((await get("/api/ping")).body).toEqual({ ok: true, app: "KTV", room: "888" });
+    expect((await get("/api/ping")).body).toEqual({
+      ok: true,
+      app: "KTV",
+      room: "888",
+      features: [],
+    });
   });
 
   it("keeps the limits of the lists", async () => {
     expect(((await get("/api/search?limit=0")).body as unknown[]).length).toBe(1);
     expect(((await get("/api/search?limit=3")).body as unknown[]).length).toBe(3);
+  });
+});
+
+describe("extensions", () => {
+  it("are named, none by default, in the ping answer and in every state the room sends", async () => {
+    const none = { features: [] };
+    expect((await get("/api/ping")).body).toMatchObject(none);
+    expect((await get("/api/state")).body).toMatchObject(none);
+    const watcher = await new Watcher(room.baseUrl).greeted();
+    expect(watcher.ofType("hello")[0]?.["state"]).toMatchObject(none);
+    expect((await post("/api/control", { action: "mute" })).body).toMatchObject({ state: none });
+    await waitFor(() => watcher.ofType("state").length === 1);
+    expect(watcher.ofType("state")[0]?.["state"]).toMatchObject(none);
+    watcher.close();
   });
 });
 

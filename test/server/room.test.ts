@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { RoomError } from "../../server/errors";
 import { Library } from "../../server/library";
 import { Room, type RoomEvent } from "../../server/room";
-import type { PlayMode } from "../../server/types";
+import type { PlayMode } from "../../src/protocol";
 import { ManualClock, SMALL_LIBRARY } from "./helpers";
 
 let clock: ManualClock;
@@ -215,5 +215,16 @@ describe("player", () => {
     order(1);
     room.control("next", undefined);
     expect(room.state()).toMatchObject({ state: "idle", current: null, song: null, duration: 0 });
+  });
+});
+
+describe("extensions", () => {
+  it("names those it is given in every state, a copy each time", () => {
+    const offering = new Room(library, { clock, features: ["room_key"] });
+    const state = offering.state();
+    expect(state.features).toEqual(["room_key"]);
+    state.features.push("queue_move");
+    expect(offering.state().features).toEqual(["room_key"]);
+    expect(room.state().features).toEqual([]);
   });
 });

@@ -9,7 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Library, type SearchParams } from "../../server/library";
 import { generateLibrary, seededRandom } from "../../server/library/generate";
 import { pinyinKeys } from "../../server/pinyin";
-import type { LibrarySong, Song } from "../../server/types";
+import type { LibrarySong } from "../../server/types";
+import type { SongJson as Song } from "../../src/protocol";
 
 const odd = (id: number, title: string, artist: string, extra: Partial<LibrarySong> = {}) => ({
   id,

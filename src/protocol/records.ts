@@ -1,0 +1,92 @@
+/**
+ * The room's records as they go over the wire, in the HTTP answers and the WebSocket messages
+ * alike, as the demo room server sends them. The app reads every member leniently (a member may be
+ * missing or of another kind), so these types say what a room sends, not what the app requires.
+ */
+import type { FeatureName } from "./features";
+
+export interface SongJson {
+  id: number;
+  title: string;
+  artist: string;
+  lang: string;
+  genre: string;
+  /** With `path`, identifies a song across lists. */
+  source: string;
+  path: string;
+  /** A short label shown before the singer. */
+  badge: string;
+  /** Shown when the title is empty. */
+  display_name: string;
+  /** Seconds. */
+  duration: number;
+  order_count: number;
+  play_count: number;
+}
+
+/** One order of the queue, or the one playing. */
+export interface PlayItemJson {
+  order_id: number;
+  song: SongJson;
+  singer: string;
+  /** 1 for an order moved to the top, 0 otherwise. */
+  priority: number;
+  state: "waiting" | "playing";
+  client_id: string;
+}
+
+export const PLAY_MODES = ["order", "random", "repeat_one", "repeat_all"] as const;
+export type PlayMode = (typeof PLAY_MODES)[number];
+
+export const AUDIO_MODES = ["original", "accompaniment"] as const;
+export type AudioMode = (typeof AUDIO_MODES)[number];
+
+export type PlayerState = "playing" | "paused" | "idle";
+
+export interface QueueJson {
+  current: PlayItemJson | null;
+  /** The waiting orders, in the order they will play (outside random play). */
+  items: PlayItemJson[];
+  /** Waiting orders per singer. */
+  singers: Record<string, number>;
+  size: number;
+}
+
+/** The room state: the player, the queue and what the room offers. */
+export interface StateJson {
+  state: PlayerState;
+  song: SongJson | null;
+  current: PlayItemJson | null;
+  /** Seconds. */
+  position: number;
+  duration: number;
+  volume: number;
+  muted: boolean;
+  audio_mode: AudioMode;
+  /** Semitones. */
+  pitch: number;
+  queue: QueueJson;
+  play_mode: PlayMode;
+  library_size: number;
+  auto_play: boolean;
+  favorite_count: number;
+  scanning: boolean;
+  error: string;
+  /** The optional extensions the room offers; see `FEATURES`. */
+  features: FeatureName[];
+}
+
+export interface HistoryJson {
+  id: number;
+  title: string;
+  artist: string;
+  singer: string;
+  /** Seconds since 1970-01-01 UTC. */
+  played_at: number;
+}
+
+/** A genre or a language of the library. */
+export interface CategoryJson {
+  name: string;
+  count: number;
+}
