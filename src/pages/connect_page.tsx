@@ -11,8 +11,7 @@ import {
 import { KtvClient, describeError, isValidHost } from "../api";
 import type { KtvDevice } from "../models";
 import { openLayer } from "../navigation";
-import { platform } from "../platform";
-import { nativePlatform } from "../platform/select";
+import { isNativeShell, platform } from "../platform";
 import { DEFAULT_SINGER } from "../services/my_turn";
 import { UpdateService } from "../services/update_service";
 import { FilingLabel } from "../widgets/filing_label";
@@ -64,7 +63,7 @@ function deepLink(): { host?: string; port?: string; singer?: string } {
  */
 function pageOrigin(): { host: string; port: number } | undefined {
   const location = globalThis.location;
-  if (location?.protocol !== "http:" || nativePlatform() !== "web") return undefined;
+  if (location?.protocol !== "http:" || isNativeShell()) return undefined;
   return { host: location.hostname, port: location.port ? Number(location.port) : 80 };
 }
 
