@@ -267,7 +267,8 @@ export function ConnectPage() {
   const covered = remote !== undefined;
   return (
     <>
-      {/* Under the remote screen it is out of reach of focus and of screen readers. */}
+      {/* Under the remote screen it is out of reach of focus and of screen readers: `inert`, and
+          `aria-hidden` with its style for the engines that do not know `inert`. */}
       <main
         className={styles.screen}
         aria-labelledby={titleId}
