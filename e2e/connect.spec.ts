@@ -273,6 +273,18 @@ test("the connect screen is one named main landmark that holds all its content",
   expect(violations.map((found) => found.id)).toEqual([]);
 });
 
+test("every button's accessible name holds the text it shows", async ({ page, room }) => {
+  await openOwnPage(page, room);
+  const { violations } = await new AxeBuilder({ page })
+    .withRules(["label-content-name-mismatch", "button-name", "label"])
+    .analyze();
+  expect(violations.map((found) => found.id)).toEqual([]);
+  // The buttons it looked at.
+  for (const name of ["连接", "搜索本机服务", /^点歌服务 · 房间 888/]) {
+    await expect(page.getByRole("button", { name })).toBeVisible();
+  }
+});
+
 test.describe("the keyboard's Enter key", () => {
   test("in the singer field moves on to the host; each field names its key", async ({
     page,

@@ -154,6 +154,9 @@ test("a new build comes with the next start; a page open meanwhile keeps the old
     const fresh = await context.newPage();
     await fresh.goto(room.url);
     expect(await appScript(fresh)).not.toBe(before);
+    // The saved singer enters the room by itself; the connect screen is underneath.
+    await expect(fresh.getByRole("heading", { name: "点歌 · 房间 888" })).toBeVisible();
+    await fresh.goBack();
     await expect(fresh.getByText("APP备案号：新版本-2")).toBeVisible();
   } finally {
     updated.app.server.closeAllConnections();

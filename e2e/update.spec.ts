@@ -3,6 +3,7 @@
  * Chromium as the Android shell (its bridge and plugins stood in for by the page, see
  * native_shell.ts), with the update server and the package server on loopback.
  */
+import AxeBuilder from "@axe-core/playwright";
 import { randomBytes } from "node:crypto";
 import { createServer } from "node:http";
 import type { Page } from "@playwright/test";
@@ -140,6 +141,34 @@ test("the prompt comes two seconds after the connect screen, with the change not
   expect(packages.requests).toEqual([]);
 });
 
+test("the prompt keeps focus while it is open and gives it back when it closes", async ({
+  page,
+  room,
+}) => {
+  await page.goto(room.url);
+  const host = page.getByLabel("电脑 IP");
+  await host.focus();
+  await expect(prompt(page)).toBeVisible();
+  await expect(prompt(page)).toBeFocused();
+  const { violations } = await new AxeBuilder({ page })
+    .include('[role="dialog"]')
+    .withRules(["label-content-name-mismatch", "button-name", "aria-dialog-name"])
+    .analyze();
+  expect(violations.map((found) => found.id)).toEqual([]);
+  const focusInside = () =>
+    prompt(page).evaluate((dialog) => dialog.contains(document.activeElement));
+  for (let i = 0; i < 5; i++) {
+    await page.keyboard.press("Tab");
+    expect(await focusInside()).toBe(true);
+  }
+  await page.keyboard.press("Shift+Tab");
+  expect(await focusInside()).toBe(true);
+  await page.keyboard.press("Escape");
+  await expect(prompt(page)).toHaveCount(0);
+  await expect(host).toBeFocused();
+  expect(page.url()).toBe(`${room.url}/`);
+});
+
 test.describe("declining", () => {
   const ways: [string, (page: Page) => Promise<unknown>][] = [
     ["稍后再说", (page) => prompt(page).getByRole("button", { name: "稍后再说" }).click()],
@@ -205,6 +234,7 @@ test.describe("立即更新", () => {
         // No way out while the download runs.
         await page.goBack();
         await page.mouse.click(10, 10);
+        await page.keyboard.press("Escape");
         await expect(dialog).toContainText(halfway);
 
         packages.release();

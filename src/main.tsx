@@ -2,12 +2,10 @@ import "./theme.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { ConnectPage } from "./pages/connect_page";
-import { nativePlatform, selectPlatform } from "./platform/select";
+import { isNativeShell } from "./platform";
+import { selectPlatform } from "./platform/select";
 
-/**
- * The root: the title and the connect screen as home. The connect screen is drawn without the UI
- * kit; the kit's one dark theme comes with the screens drawn with it (src/widgets/themed.tsx).
- */
+/** The root: the title and the connect screen as home. The app is dark whatever the system says. */
 export function VesmoApp() {
   return (
     <>
@@ -22,7 +20,7 @@ export function VesmoApp() {
  * Android shell carries its files in the package, where a worker would only serve stale ones.
  */
 function registerServiceWorker(): void {
-  if (!import.meta.env.PROD || nativePlatform() !== "web") return;
+  if (!import.meta.env.PROD || isNativeShell()) return;
   // Absent on a page that is not a secure context (plain HTTP other than loopback).
   const workers = globalThis.navigator.serviceWorker as ServiceWorkerContainer | undefined;
   if (!workers) return;

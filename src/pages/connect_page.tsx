@@ -1,32 +1,24 @@
-import {
-  Fragment,
-  useEffect,
-  useId,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-  type Ref,
-} from "react";
+import { useEffect, useId, useRef, useState } from "react";
 import { KtvClient, describeError, isValidHost } from "../api";
 import type { KtvDevice } from "../models";
 import { openLayer } from "../navigation";
 import { platform } from "../platform";
-import { nativePlatform } from "../platform/select";
 import { DEFAULT_SINGER } from "../services/my_turn";
 import { UpdateService } from "../services/update_service";
 import { FilingLabel } from "../widgets/filing_label";
-import { PlainIcon } from "../widgets/plain_icon";
-import type { DialogPlace } from "../widgets/update_dialog";
-import { connectScreenCss } from "./connect_style";
+import { Icon } from "../widgets/icons";
+import { useOverlayHost } from "../widgets/overlay_host";
+import { Button } from "../widgets/ui/button";
+import { ProgressBar, Spinner } from "../widgets/ui/progress";
+import { TextField } from "../widgets/ui/text_field";
+import styles from "./connect_page.module.css";
+import { DeviceCard } from "./device_card";
+import { deepLink, pageOrigin, servedByWorker } from "./page_address";
 
-// The remote screen and the UI kit's theme (which every screen but this one is drawn with) are
-// fetched in the background once the connect screen has been drawn, so that the first screen does
-// not wait for them and a tap on "连接" finds them loaded. They are drawn from the loaded modules,
-// not through a suspending lazy component, whose reveal React would hold back.
+// The remote screen is fetched in the background once the connect screen has been drawn, so that
+// the first screen does not wait for it and a tap on "连接" finds it loaded. It is drawn from the
+// loaded module, not through a suspending lazy component, whose reveal React would hold back.
 const loadRemotePage = () => import("./remote_page");
-const loadThemed = () => import("../widgets/themed");
-type ThemedKit = (typeof import("../widgets/themed"))["default"];
 
 const DEFAULT_PORT = 8630;
 const PROBE_LIMIT_MS = 1500;
@@ -41,38 +33,6 @@ interface RemoteInputs {
   readonly onClose: () => void;
 }
 
-interface ShownDialog {
-  readonly id: number;
-  readonly node: ReactNode;
-}
-
-/**
- * Host, port and singer handed over in the page address ("?host=…&port=…&singer=…"), as the room
- * server prints it.
- */
-function deepLink(): { host?: string; port?: string; singer?: string } {
-  const query = new URLSearchParams(globalThis.location?.search ?? "");
-  const host = query.get("host")?.trim() || undefined;
-  const port = query.get("port")?.trim();
-  const singer = query.get("singer")?.trim() || undefined;
-  return { host, port: port && /^\d+$/.test(port) ? port : undefined, singer };
-}
-
-/**
- * Host and port of the page's own origin when a browser loaded it over plain HTTP: a room server
- * that serves the app is its own room. The Android shell's origin is the app itself, not a room.
- */
-function pageOrigin(): { host: string; port: number } | undefined {
-  const location = globalThis.location;
-  if (location?.protocol !== "http:" || nativePlatform() !== "web") return undefined;
-  return { host: location.hostname, port: location.port ? Number(location.port) : 80 };
-}
-
-/** Whether this page came from an installed app shell (the service worker), not the network. */
-function servedByWorker(): boolean {
-  return Boolean(globalThis.navigator?.serviceWorker?.controller);
-}
-
 /** The first screen: the singer name and the room server's address, typed or found on the LAN. */
 export function ConnectPage() {
   const [singerText, setSingerText] = useState(DEFAULT_SINGER);
@@ -85,10 +45,8 @@ export function ConnectPage() {
   const [_status, setStatus] = useState("");
   const [_devices, setDevices] = useState<readonly KtvDevice[]>([]);
   const [remote, setRemote] = useState<RemoteInputs | undefined>(undefined);
-  const [dialogs, setDialogs] = useState<readonly ShownDialog[]>([]);
-  const [Themed, setThemed] = useState<ThemedKit | undefined>(undefined);
+  const { host: overlayHost, overlays, alive: mounted } = useOverlayHost();
 
-  const mounted = useRef(false);
   const started = useRef(false);
   const scanningNow = useRef(false);
   const hostInput = useRef<HTMLInputElement>(null);
@@ -108,20 +66,6 @@ export function ConnectPage() {
   };
   const sequence = useRef(0);
   const titleId = useId();
-
-  const place = useMemo<DialogPlace>(
-    () => ({
-      get mounted() {
-        return mounted.current;
-      },
-      show(node) {
-        const id = ++sequence.current;
-        setDialogs((shown) => [...shown, { id, node }]);
-        return () => setDialogs((shown) => shown.filter((dialog) => dialog.id !== id));
-      },
-    }),
-    [],
-  );
 
   const _port = (): number => {
     const text = fields.current.port.trim();
@@ -209,9 +153,9 @@ export function ConnectPage() {
     const port = _port();
     setConnecting(true);
     setStatus(`正在连接 ${host}:${port} …`);
-    const [device, screens] = await Promise.all([
+    const [device, screen] = await Promise.all([
       KtvClient.probe(host, port, PROBE_LIMIT_MS),
-      Promise.all([loadRemotePage(), loadThemed()]).catch(() => undefined),
+      loadRemotePage().catch(() => undefined),
     ]);
     if (!mounted.current) return;
     if (!device) {
@@ -219,14 +163,13 @@ export function ConnectPage() {
       setStatus(`连接失败：${host}:${port} 没有响应，请检查 IP、端口与电脑端服务是否启动。`);
       return;
     }
-    if (!screens) {
+    if (!screen) {
       // The page lost its server before the rest of the app came: only a reload brings it.
       setConnecting(false);
       setStatus("连接失败：点歌界面没有载入，请刷新页面后再试。");
       return;
     }
-    const [{ RemotePage }, kit] = screens;
-    setThemed(() => kit.default);
+    const { RemotePage } = screen;
     setHost(host);
     await _remember();
     if (!mounted.current) return;
@@ -298,13 +241,9 @@ export function ConnectPage() {
     const info = await UpdateService.check();
     if (!info || !mounted.current) return;
     // Like the check itself, a prompt that cannot load shows nothing.
-    const loaded = await Promise.all([import("../widgets/update_dialog"), loadThemed()]).catch(
-      () => undefined,
-    );
+    const loaded = await import("../widgets/update_dialog").catch(() => undefined);
     if (!loaded || !mounted.current) return;
-    const [{ showUpdateDialog }, kit] = loaded;
-    setThemed(() => kit.default);
-    await showUpdateDialog(place, info);
+    await loaded.showUpdateDialog(overlayHost, info);
   }
 
   useEffect(() => {
@@ -315,14 +254,7 @@ export function ConnectPage() {
       if (UpdateService.applies()) void _checkUpdate();
       // Once the first frame is out, so that the first screen never waits for the rest.
       globalThis.requestAnimationFrame(() =>
-        platform.setTimeout(() => {
-          // The kit's theme goes up in the background, so that a tap on "连接" only adds a screen.
-          loadThemed().then(
-            (kit) => mounted.current && setThemed(() => kit.default),
-            () => undefined,
-          );
-          void loadRemotePage().catch(() => undefined);
-        }, 0),
+        platform.setTimeout(() => void loadRemotePage().catch(() => undefined), 0),
       );
     }
     return () => {
@@ -332,224 +264,121 @@ export function ConnectPage() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  const covered = remote !== undefined;
   return (
     <>
-      <style href="connect-screen" precedence="default">
-        {connectScreenCss}
-      </style>
-      {/* Under the remote screen it is out of reach of focus and of screen readers. */}
-      <main className="cp-screen" aria-labelledby={titleId} inert={remote !== undefined}>
-        <header className="cp-bar">
-          <h1 id={titleId}>KTV 点歌 · 连接</h1>
+      {/* Under the remote screen it is out of reach of focus and of screen readers: `inert`, and
+          `aria-hidden` with its style for the engines that do not know `inert`. */}
+      <main
+        className={styles.screen}
+        aria-labelledby={titleId}
+        inert={covered}
+        aria-hidden={covered || undefined}
+      >
+        <header className={styles.bar}>
+          <h1 id={titleId} className={styles.title}>
+            KTV 点歌 · 连接
+          </h1>
         </header>
-        <div className="cp-body">
-          <p className="cp-small">手机与电脑连同一个 WiFi 后，可自动搜索电脑上的点歌服务。</p>
-          <TextField
-            label="我的称呼（点歌人）"
-            icon="person"
-            value={singerText}
-            onChange={setSinger}
-            enterKeyHint="next"
-            onEnter={() => hostInput.current?.focus()}
-          />
-          <div className="cp-row">
-            <TextField
-              label="电脑 IP"
-              icon="computer"
-              placeholder="例如 192.168.1.8"
-              value={hostText}
-              onChange={setHost}
-              flex={3}
-              // "decimal" rather than "numeric": an address needs its dots.
-              inputMode="decimal"
-              enterKeyHint="go"
-              onEnter={() => void _connectTo(hostText)}
-              inputRef={hostInput}
-            />
-            <TextField
-              label="端口"
-              value={portText}
-              onChange={setPort}
-              flex={2}
-              inputMode="numeric"
-              enterKeyHint="go"
-              onEnter={() => void _connectTo(hostText)}
-            />
-          </div>
-          <div className="cp-row">
-            <button
-              type="button"
-              className="cp-button cp-filled"
-              disabled={_connecting}
-              onClick={() => void _connectTo(hostText)}
-            >
-              <PlainIcon name="link" size={20} />
-              连接
-            </button>
-            <button
-              type="button"
-              className="cp-button cp-outlined"
-              disabled={_scanning}
-              onClick={() => void _scan()}
-            >
-              {_scanning ? <Spinner /> : <PlainIcon name="search" size={20} />}
-              {_scanning ? "搜索中…" : "搜索本机服务"}
-            </button>
-          </div>
-          {_status !== "" && (
-            <p className="cp-small" role="status">
-              {_status}
-            </p>
-          )}
-          {_scanning && _scanTotal > 0 && (
-            <ProgressBar value={Math.round((_scanDone / _scanTotal) * 100)} label="搜索进度" />
-          )}
-          {_devices.length > 0 && (
-            <div className="cp-devices">
-              <h2>发现的设备</h2>
-              {_devices.map((device) => (
-                <DeviceCard
-                  key={device.baseUrl}
-                  device={device}
-                  disabled={_connecting}
-                  onTap={() => void _connectTo(device.host)}
+        <div className={styles.body}>
+          <div className={styles.panes}>
+            <div className={styles.form}>
+              <p className={styles.note}>
+                手机与电脑连同一个 WiFi 后，可自动搜索电脑上的点歌服务。
+              </p>
+              <TextField
+                label="我的称呼（点歌人）"
+                icon="person"
+                value={singerText}
+                onChange={setSinger}
+                enterKeyHint="next"
+                onEnter={() => hostInput.current?.focus()}
+              />
+              <div className={styles.row}>
+                <TextField
+                  label="电脑 IP"
+                  icon="computer"
+                  placeholder="例如 192.168.1.8"
+                  value={hostText}
+                  onChange={setHost}
+                  className={styles.host}
+                  // "decimal" rather than "numeric": an address needs its dots.
+                  inputMode="decimal"
+                  enterKeyHint="go"
+                  onEnter={() => void _connectTo(hostText)}
+                  inputRef={hostInput}
                 />
-              ))}
+                <TextField
+                  label="端口"
+                  value={portText}
+                  onChange={setPort}
+                  className={styles.port}
+                  inputMode="numeric"
+                  enterKeyHint="go"
+                  onEnter={() => void _connectTo(hostText)}
+                />
+              </div>
+              <div className={styles.actions}>
+                <Button
+                  className={styles.action}
+                  disabled={_connecting}
+                  onClick={() => void _connectTo(hostText)}
+                >
+                  <Icon name="link" size={20} />
+                  连接
+                </Button>
+                <Button
+                  variant="outlined"
+                  className={styles.action}
+                  disabled={_scanning}
+                  onClick={() => void _scan()}
+                >
+                  {_scanning ? (
+                    <Spinner size={16} thickness={5.5} />
+                  ) : (
+                    <Icon name="search" size={20} />
+                  )}
+                  {_scanning ? "搜索中…" : "搜索本机服务"}
+                </Button>
+              </div>
+              {_status !== "" && (
+                <p className={styles.status} role="status">
+                  {_status}
+                </p>
+              )}
+              {_scanning && _scanTotal > 0 && (
+                <ProgressBar value={(_scanDone / _scanTotal) * 100} label="搜索进度" />
+              )}
             </div>
-          )}
+            {_devices.length > 0 && (
+              <div className={styles.devices}>
+                <h2 className={styles.heading}>发现的设备</h2>
+                {_devices.map((device) => (
+                  <DeviceCard
+                    key={device.baseUrl}
+                    device={device}
+                    disabled={_connecting}
+                    onTap={() => void _connectTo(device.host)}
+                  />
+                ))}
+              </div>
+            )}
+          </div>
         </div>
-        <div className="cp-foot">
+        <div className={styles.foot}>
           <FilingLabel textAlign="center" />
         </div>
       </main>
-      {Themed && (
-        <Themed>
-          {remote && (
-            <remote.Page
-              key={remote.key}
-              baseUrl={remote.baseUrl}
-              singer={remote.singer}
-              room={remote.room}
-              onClose={remote.onClose}
-            />
-          )}
-          {dialogs.map((dialog) => (
-            <Fragment key={dialog.id}>{dialog.node}</Fragment>
-          ))}
-        </Themed>
-      )}
-    </>
-  );
-}
-
-interface TextFieldProps {
-  readonly label: string;
-  readonly value: string;
-  readonly onChange: (text: string) => void;
-  readonly icon?: "person" | "computer";
-  readonly placeholder?: string;
-  readonly flex?: number;
-  readonly inputMode?: "decimal" | "numeric";
-  readonly enterKeyHint: "next" | "go";
-  /** What Enter (the keyboard's "next" or "go" key) does. */
-  readonly onEnter: () => void;
-  readonly inputRef?: Ref<HTMLInputElement>;
-}
-
-/**
- * An outlined field with a floating label, as the UI kit draws it: the label rests inside an
- * empty field without an icon and floats onto the border otherwise.
- */
-function TextField({
-  label,
-  value,
-  onChange,
-  icon,
-  placeholder,
-  flex,
-  inputMode,
-  enterKeyHint,
-  onEnter,
-  inputRef,
-}: TextFieldProps) {
-  const id = useId();
-  return (
-    <div
-      className="cp-field"
-      data-rest={icon === undefined && value === "" ? "" : undefined}
-      style={flex === undefined ? undefined : { flex }}
-    >
-      <label htmlFor={id}>{label}</label>
-      <div className="cp-input">
-        {icon && <PlainIcon name={icon} />}
-        <input
-          id={id}
-          value={value}
-          placeholder={placeholder}
-          inputMode={inputMode}
-          enterKeyHint={enterKeyHint}
-          ref={inputRef}
-          onKeyDown={(event) => {
-            // Not while an input method is still composing: its Enter commits the text.
-            if (event.key !== "Enter" || event.nativeEvent.isComposing) return;
-            event.preventDefault();
-            onEnter();
-          }}
-          autoCapitalize={inputMode ? "off" : undefined}
-          autoCorrect={inputMode ? "off" : undefined}
-          onChange={(event) => onChange(event.target.value)}
+      {remote && (
+        <remote.Page
+          key={remote.key}
+          baseUrl={remote.baseUrl}
+          singer={remote.singer}
+          room={remote.room}
+          onClose={remote.onClose}
         />
-        <fieldset aria-hidden="true">
-          <legend>
-            <span>{label}</span>
-          </legend>
-        </fieldset>
-      </div>
-    </div>
-  );
-}
-
-function Spinner() {
-  return (
-    <svg className="cp-spinner" viewBox="0 0 16 16" aria-hidden="true">
-      <circle
-        cx="8"
-        cy="8"
-        r="7"
-        fill="none"
-        stroke="currentColor"
-        strokeWidth="2"
-        strokeDasharray="30 14"
-      />
-    </svg>
-  );
-}
-
-function ProgressBar({ value, label }: { value: number; label: string }) {
-  return (
-    <div
-      className="cp-progress"
-      role="progressbar"
-      aria-label={label}
-      aria-valuenow={value}
-      aria-valuemin={0}
-      aria-valuemax={100}
-    >
-      <div style={{ width: `${value}%` }} />
-    </div>
-  );
-}
-
-function DeviceCard(props: { device: KtvDevice; disabled: boolean; onTap: () => void }) {
-  const { device, disabled, onTap } = props;
-  return (
-    <button type="button" className="cp-card" disabled={disabled} onClick={onTap}>
-      <PlainIcon name="speaker" />
-      <span>
-        <p>{device.room ? `点歌服务 · 房间 ${device.room}` : "点歌服务"}</p>
-        <p className="cp-small">{device.baseUrl}</p>
-      </span>
-      <PlainIcon name="chevronRight" />
-    </button>
+      )}
+      {overlays}
+    </>
   );
 }

@@ -25,7 +25,7 @@ import type {
   OpenFileOutcome,
   Platform,
   Preferences,
-} from "./index";
+} from "./types";
 
 /** Options of `HttpStream.open`: `id` is chosen by the caller so that `close` can cancel an open. */
 export interface HttpOpenOptions {

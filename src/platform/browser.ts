@@ -6,7 +6,7 @@ import type {
   Platform,
   Preferences,
   WebSocketLike,
-} from "./index";
+} from "./types";
 
 const IPV4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
 

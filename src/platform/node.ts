@@ -2,7 +2,7 @@ import { createWriteStream } from "node:fs";
 import { once } from "node:events";
 import { networkInterfaces, tmpdir } from "node:os";
 import WebSocket from "ws";
-import type { NetworkInterfaceInfo, Platform, Preferences, WebSocketLike } from "./index";
+import type { NetworkInterfaceInfo, Platform, Preferences, WebSocketLike } from "./types";
 
 /** Settings kept in memory for the life of the process. */
 export function memoryPreferences(initial: Record<string, string | number> = {}): Preferences {

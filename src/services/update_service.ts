@@ -1,7 +1,7 @@
 import { appConfig } from "../config";
 import { fetchBytes } from "../http";
 import { FormatError, _str, decodeJson, isJsonObject, type JsonObject } from "../models";
-import { nativePlatform } from "../platform/select";
+import { nativePlatform } from "../platform";
 
 const CHECK_LIMIT_MS = 10_000;
 

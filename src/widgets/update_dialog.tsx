@@ -1,29 +1,15 @@
-import Button from "@mui/material/Button";
-import Dialog from "@mui/material/Dialog";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogTitle from "@mui/material/DialogTitle";
-import LinearProgress from "@mui/material/LinearProgress";
-import Typography from "@mui/material/Typography";
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useEffect, useRef, useState } from "react";
 import { openLayer, type LayerHandle } from "../navigation";
 import { platform, type FileWriter } from "../platform";
 import type { UpdateInfo } from "../services/update_service";
-import { palette } from "../theme";
-
-/** Where dialogs open from: a screen that renders what it is given while it exists. */
-export interface DialogPlace {
-  readonly mounted: boolean;
-  /** Shows `dialog`; the returned function removes it again. */
-  show(dialog: ReactNode): () => void;
-}
-
-const dialogPaper = {
-  paper: { sx: { backgroundColor: palette.surface, backgroundImage: "none" } },
-};
+import type { OverlayHost } from "./overlay_host";
+import { Button } from "./ui/button";
+import { Dialog } from "./ui/dialog";
+import { ProgressBar } from "./ui/progress";
+import styles from "./update_dialog.module.css";
 
 /** Offers the update; when the guest agrees, downloads it and hands it to the installer. */
-export async function showUpdateDialog(place: DialogPlace, info: UpdateInfo): Promise<void> {
+export async function showUpdateDialog(host: OverlayHost, info: UpdateInfo): Promise<void> {
   const yes = await new Promise<boolean>((resolve) => {
     let answer: boolean | undefined;
     let hide = (): void => undefined;
@@ -39,9 +25,11 @@ export async function showUpdateDialog(place: DialogPlace, info: UpdateInfo): Pr
       answer = value;
       layer.close();
     };
-    hide = place.show(<UpdatePrompt info={info} onAnswer={close} onDismiss={() => close(false)} />);
+    hide = host.present(
+      <UpdatePrompt info={info} onAnswer={close} onDismiss={() => close(false)} />,
+    );
   });
-  if (!yes || !place.mounted) return;
+  if (!yes || !host.mounted) return;
   await new Promise<void>((resolve) => {
     let finished = false;
     let layer: LayerHandle;
@@ -59,7 +47,7 @@ export async function showUpdateDialog(place: DialogPlace, info: UpdateInfo): Pr
       });
     };
     hold();
-    const hide = place.show(
+    const hide = host.present(
       <UpdateDownloadDialog
         url={info.url}
         onClose={() => {
@@ -79,21 +67,19 @@ function UpdatePrompt(props: {
 }) {
   const { info, onAnswer, onDismiss } = props;
   return (
-    <Dialog open onClose={onDismiss} slotProps={dialogPaper}>
-      <DialogTitle>{`发现新版本 v${info.version}`}</DialogTitle>
-      <DialogContent>
-        <Typography sx={{ whiteSpace: "pre-wrap" }}>
-          {info.changelog || "有新版本可用，是否立即更新？"}
-        </Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button sx={{ minHeight: 48 }} onClick={() => onAnswer(false)}>
-          稍后再说
-        </Button>
-        <Button variant="contained" sx={{ minHeight: 48 }} onClick={() => onAnswer(true)}>
-          立即更新
-        </Button>
-      </DialogActions>
+    <Dialog
+      title={`发现新版本 v${info.version}`}
+      onDismiss={onDismiss}
+      actions={
+        <>
+          <Button variant="text" onClick={() => onAnswer(false)}>
+            稍后再说
+          </Button>
+          <Button onClick={() => onAnswer(true)}>立即更新</Button>
+        </>
+      }
+    >
+      <p className={styles.notes}>{info.changelog || "有新版本可用，是否立即更新？"}</p>
     </Dialog>
   );
 }
@@ -198,31 +184,26 @@ export function UpdateDownloadDialog({ url, onClose }: { url: string; onClose: (
   }, [url, onClose]);
 
   return (
-    <Dialog open slotProps={dialogPaper}>
-      <DialogTitle>{_error === undefined ? "正在更新" : "更新失败"}</DialogTitle>
-      <DialogContent sx={{ minWidth: 280 }}>
-        {_error === undefined ? (
-          <>
-            <LinearProgress
-              variant="determinate"
-              value={_progress * 100}
-              aria-label="下载进度"
-              sx={{ my: 1 }}
-            />
-            <Typography variant="body2" sx={{ color: palette.secondaryText }}>
-              {_message}
-            </Typography>
-          </>
-        ) : (
-          <Typography sx={{ color: palette.alert }}>{_error}</Typography>
-        )}
-      </DialogContent>
-      {_error !== undefined && (
-        <DialogActions>
-          <Button sx={{ minHeight: 48 }} onClick={onClose}>
+    <Dialog
+      title={_error === undefined ? "正在更新" : "更新失败"}
+      className={styles.download}
+      actions={
+        _error === undefined ? undefined : (
+          <Button variant="text" onClick={onClose}>
             关闭
           </Button>
-        </DialogActions>
+        )
+      }
+    >
+      {_error === undefined ? (
+        <>
+          <div className={styles.bar}>
+            <ProgressBar value={_progress * 100} label="下载进度" />
+          </div>
+          <p className={styles.message}>{_message}</p>
+        </>
+      ) : (
+        <p className={styles.error}>{_error}</p>
       )}
     </Dialog>
   );

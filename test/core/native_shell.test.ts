@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { nativePlatform } from "../../src/platform/select";
+import { nativePlatform } from "../../src/platform";
 import { UpdateService } from "../../src/services/update_service";
 
 const page = globalThis as { androidBridge?: unknown };

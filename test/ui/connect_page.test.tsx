@@ -1,6 +1,5 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { ThemeProvider } from "@mui/material/styles";
 import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -10,7 +9,6 @@ import { ConnectPage } from "../../src/pages/connect_page";
 import { setPlatform, type Preferences } from "../../src/platform";
 import { memoryPreferences, nodePlatform } from "../../src/platform/node";
 import { UpdateInfo } from "../../src/services/update_service";
-import { buildDarkTheme } from "../../src/theme";
 
 // The remote screen's stand-in shows its inputs and which mount it is.
 vi.mock("../../src/pages/remote_page", async () => {
@@ -114,11 +112,7 @@ afterEach(async () => {
 });
 
 function renderPage() {
-  render(
-    <ThemeProvider theme={buildDarkTheme()}>
-      <ConnectPage />
-    </ThemeProvider>,
-  );
+  render(<ConnectPage />);
 }
 
 const field = (name: string) => screen.getByRole("textbox", { name });
@@ -296,9 +290,13 @@ describe("connecting", () => {
       const remote = await screen.findByTestId("remote");
       expect(remote).toHaveTextContent(`http://127.0.0.1:${serverPort}|${expected}|A101`);
       expect(requested).toEqual([`http://127.0.0.1:${serverPort}/api/ping`]);
-      expect(field("电脑 IP")).toHaveValue("127.0.0.1");
-      expect(status()).toHaveTextContent(`正在连接 127.0.0.1:${serverPort} …`);
-      expect(screen.getByRole("button", { name: "连接" })).toBeEnabled();
+      // The connect screen underneath, hidden from readers while the remote screen covers it.
+      const hidden = { hidden: true };
+      expect(screen.getByRole("textbox", { name: "电脑 IP", ...hidden })).toHaveValue("127.0.0.1");
+      expect(screen.getByRole("status", hidden)).toHaveTextContent(
+        `正在连接 127.0.0.1:${serverPort} …`,
+      );
+      expect(screen.getByRole("button", { name: "连接", ...hidden })).toBeEnabled();
       expect(await saved()).toEqual({ host: "127.0.0.1", port: serverPort, singer: expected });
     },
   );
@@ -307,8 +305,14 @@ describe("connecting", () => {
     await ready({ host: "127.0.0.1", port: String(serverPort) });
     await userEvent.click(screen.getByRole("button", { name: "连接" }));
     const first = (await screen.findByTestId("remote")).textContent;
+    // Covered, the connect screen is out of readers' reach even where `inert` is unknown.
+    expect(screen.queryByRole("main")).toBeNull();
+    expect(screen.getByRole("main", { hidden: true })).toHaveAttribute("aria-hidden", "true");
     await userEvent.click(screen.getByRole("button", { name: "离开" }));
     await waitFor(() => expect(screen.queryByTestId("remote")).toBeNull());
+    expect(screen.getByRole("main", { name: "KTV 点歌 · 连接" })).not.toHaveAttribute(
+      "aria-hidden",
+    );
     expect(screen.queryByRole("status")).toBeNull();
     expect(field("电脑 IP")).toHaveValue("127.0.0.1");
     await userEvent.click(screen.getByRole("button", { name: "连接" }));

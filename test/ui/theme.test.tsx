@@ -125,19 +125,17 @@ describe("VesmoApp", () => {
     }));
     render(<VesmoApp />);
     expect(screen.getByRole("heading", { name: "KTV 点歌 · 连接" })).toBeInTheDocument();
+    // The page's colours are CSS, checked in a browser (e2e/connect.spec.ts).
     await waitFor(() => expect(document.title).toBe("KTV 点歌"));
-    expect(getComputedStyle(document.body).backgroundColor).toBe(rgb(palette.background));
   });
 });
 
 describe("FilingLabel", () => {
+  // Alignment and colour are CSS, checked in a browser (e2e/connect_layout.spec.ts).
   it.each(["center", "left"] as const)("shows the filing number aligned %s", (textAlign) => {
     render(<FilingLabel textAlign={textAlign} />);
-    const label = screen.getByText(/^APP备案号：/);
-    expect(label).toHaveTextContent(`APP备案号：${appConfig.filingNumber}`);
-    expect(getComputedStyle(label)).toMatchObject({
-      textAlign,
-      color: rgb(palette.mutedText),
-    });
+    expect(screen.getByText(/^APP备案号：/)).toHaveTextContent(
+      `APP备案号：${appConfig.filingNumber}`,
+    );
   });
 });

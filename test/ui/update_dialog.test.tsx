@@ -4,20 +4,15 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { ThemeProvider } from "@mui/material/styles";
 import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { useEffect, useMemo, useState, type ReactNode } from "react";
+import { useEffect } from "react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform, type OpenFileOutcome } from "../../src/platform";
 import { nodePlatform } from "../../src/platform/node";
 import { UpdateInfo } from "../../src/services/update_service";
-import { buildDarkTheme } from "../../src/theme";
-import {
-  UpdateDownloadDialog,
-  showUpdateDialog,
-  type DialogPlace,
-} from "../../src/widgets/update_dialog";
+import { useOverlayHost } from "../../src/widgets/overlay_host";
+import { UpdateDownloadDialog, showUpdateDialog } from "../../src/widgets/update_dialog";
 
 const MiB = 1024 * 1024;
 
@@ -131,11 +126,7 @@ function info(data: Record<string, unknown>): UpdateInfo {
 
 function renderDownload(url: string) {
   const onClose = vi.fn();
-  render(
-    <ThemeProvider theme={buildDarkTheme()}>
-      <UpdateDownloadDialog url={url} onClose={onClose} />
-    </ThemeProvider>,
-  );
+  render(<UpdateDownloadDialog url={url} onClose={onClose} />);
   return onClose;
 }
 
@@ -146,31 +137,18 @@ function progress(): number {
 }
 
 describe("update prompt", () => {
-  /** Opens the prompt from a place the way the connect screen does; resolves when it finishes. */
+  /** Opens the prompt from a screen's host the way the connect screen does. */
   function renderPrompt(update: UpdateInfo) {
     let finished = false;
-    function Place() {
-      const [shown, setShown] = useState<ReactNode[]>([]);
-      const place = useMemo<DialogPlace>(
-        () => ({
-          mounted: true,
-          show: (node) => {
-            setShown((all) => [...all, node]);
-            return () => setShown((all) => all.filter((other) => other !== node));
-          },
-        }),
-        [],
-      );
+    function Screen() {
+      const { host, overlays, alive } = useOverlayHost();
       useEffect(() => {
-        void showUpdateDialog(place, update).then(() => (finished = true));
-      }, [place]);
-      return <>{shown}</>;
+        alive.current = true;
+        void showUpdateDialog(host, update).then(() => (finished = true));
+      }, [host, alive]);
+      return <>{overlays}</>;
     }
-    render(
-      <ThemeProvider theme={buildDarkTheme()}>
-        <Place />
-      </ThemeProvider>,
-    );
+    render(<Screen />);
     return { finished: () => finished };
   }
 

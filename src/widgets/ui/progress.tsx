@@ -1,7 +1,18 @@
 import styles from "./progress.module.css";
 
-/** A turning ring, `size` px; named for readers when `label` is given, else hidden from them. */
-export function Spinner({ size = 40, label }: { size?: number; label?: string }) {
+/**
+ * A turning ring, `size` px, its stroke `thickness` in a 44-unit box; named for readers when
+ * `label` is given, else hidden from them.
+ */
+export function Spinner({
+  size = 40,
+  thickness = 3.6,
+  label,
+}: {
+  size?: number;
+  thickness?: number;
+  label?: string;
+}) {
   const named = label !== undefined ? { role: "progressbar", "aria-label": label } : {};
   return (
     <svg
@@ -18,7 +29,7 @@ export function Spinner({ size = 40, label }: { size?: number; label?: string })
         r="20.2"
         fill="none"
         stroke="currentColor"
-        strokeWidth="3.6"
+        strokeWidth={thickness}
         strokeDasharray="80px, 200px"
         strokeLinecap="round"
       />

@@ -1,0 +1,28 @@
+import { isNativeShell } from "../platform";
+
+/**
+ * Host, port and singer handed over in the page address ("?host=…&port=…&singer=…"), as the room
+ * server prints it.
+ */
+export function deepLink(): { host?: string; port?: string; singer?: string } {
+  const query = new URLSearchParams(globalThis.location?.search ?? "");
+  const host = query.get("host")?.trim() || undefined;
+  const port = query.get("port")?.trim();
+  const singer = query.get("singer")?.trim() || undefined;
+  return { host, port: port && /^\d+$/.test(port) ? port : undefined, singer };
+}
+
+/**
+ * Host and port of the page's own origin when a browser loaded it over plain HTTP: a room server
+ * that serves the app is its own room. The Android shell's origin is the app itself, not a room.
+ */
+export function pageOrigin(): { host: string; port: number } | undefined {
+  const location = globalThis.location;
+  if (location?.protocol !== "http:" || isNativeShell()) return undefined;
+  return { host: location.hostname, port: location.port ? Number(location.port) : 80 };
+}
+
+/** Whether this page came from an installed app shell (the service worker), not the network. */
+export function servedByWorker(): boolean {
+  return Boolean(globalThis.navigator?.serviceWorker?.controller);
+}
