@@ -1,5 +1,5 @@
 import AxeBuilder from "@axe-core/playwright";
-import type { Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 import { connect, expect, test } from "./fixtures";
 import { actAsAndroidShell } from "./native_shell";
 
@@ -151,8 +151,8 @@ test("notices and the menu show their palette colours, with no lighter overlay",
   room,
 }) => {
   await connect(page, room);
-  const surface = (selector: string) =>
-    page.locator(selector).evaluate((element) => {
+  const surface = (shown: Locator) =>
+    shown.evaluate((element) => {
       const style = getComputedStyle(element);
       return [style.backgroundColor, style.backgroundImage];
     });
@@ -162,14 +162,43 @@ test("notices and the menu show their palette colours, with no lighter overlay",
     .first()
     .click();
   await expect(page.getByRole("alert")).toHaveText(/^已点：/);
-  expect(await surface(".MuiSnackbarContent-root")).toEqual(["rgb(40, 28, 74)", "none"]);
+  expect(await surface(page.getByRole("alert"))).toEqual(["rgb(40, 28, 74)", "none"]);
 
   await page.getByLabel("搜索歌曲").fill("x");
   await room.stop();
   await page.getByLabel("搜索歌曲").press("Enter");
   await expect(page.getByRole("alert")).toHaveText(/^搜索失败：/);
-  expect(await surface(".MuiSnackbarContent-root")).toEqual(["rgb(74, 21, 41)", "none"]);
+  expect(await surface(page.getByRole("alert"))).toEqual(["rgb(74, 21, 41)", "none"]);
 
   await button(page, "更多").click();
-  expect(await surface(".MuiMenu-paper")).toEqual(["rgb(30, 21, 56)", "none"]);
+  expect(await surface(page.getByRole("menu", { name: "更多" }))).toEqual([
+    "rgb(30, 21, 56)",
+    "none",
+  ]);
+});
+
+test("the title bar, its menu and the browse area name every button with its visible text", async ({
+  page,
+  room,
+}) => {
+  await connect(page, room);
+  await expect(page.getByRole("button", { name: /^点歌：/ }).first()).toBeVisible();
+  // An experimental rule of axe's, which its default set leaves out.
+  const mismatches = async () => {
+    const { violations, passes } = await new AxeBuilder({ page })
+      .withRules(["label-content-name-mismatch"])
+      .include("section[aria-labelledby] > header")
+      .include('section[aria-label="点歌"]')
+      .include('[role="menu"]')
+      .analyze();
+    return { found: violations.flatMap((v) => v.nodes.map((node) => node.html)), passes };
+  };
+  const browse = await mismatches();
+  expect(browse.found).toEqual([]);
+  // The rule did look at buttons named apart from their text: the rows' 点歌.
+  expect(browse.passes.flatMap((rule) => rule.nodes).length).toBeGreaterThan(0);
+
+  await button(page, "更多").click();
+  await expect(page.getByRole("menu", { name: "更多" })).toBeVisible();
+  expect((await mismatches()).found).toEqual([]);
 });

@@ -1,6 +1,7 @@
 /**
  * The README's screenshots, made on demand:
  *   SCREENSHOTS=1 node --import tsx scripts/browser_tests.ts e2e/screenshots.spec.ts
+ * SCREENSHOTS_DIR puts them elsewhere than docs/screenshots (to compare before and after a change).
  * Chinese text needs a CJK font on the machine (Debian: fonts-noto-cjk).
  */
 import type { Page } from "@playwright/test";
@@ -12,8 +13,10 @@ test.skip(
   "makes the README's screenshots only when SCREENSHOTS is set",
 );
 
+const shotsDir = process.env["SCREENSHOTS_DIR"] ?? "docs/screenshots";
+
 const shot = (page: Page, name: string) =>
-  page.screenshot({ path: `docs/screenshots/${name}.png`, animations: "disabled" });
+  page.screenshot({ path: `${shotsDir}/${name}.png`, animations: "disabled" });
 
 /** Waits until no floating message is left on the screen. */
 const noticesGone = (page: Page) =>
@@ -44,9 +47,25 @@ test("connect, remote and settings screens", async ({ page, room }) => {
   await noticesGone(page);
   await shot(page, "remote");
 
+  await page.getByRole("button", { name: "更多" }).click();
+  await expect(page.getByRole("menuitem", { name: "断开连接" })).toBeVisible();
+  await shot(page, "menu");
+  await page.keyboard.press("Escape");
+  await expect(page.getByRole("menu")).toHaveCount(0);
+
   await page.getByRole("button", { name: "设置" }).click();
   await expect(page.getByRole("slider", { name: "音量" })).toBeVisible();
   await shot(page, "settings");
+});
+
+test("the connect screen on a tablet held upright", async ({ page, room }) => {
+  await page.setViewportSize({ width: 768, height: 1024 });
+  await page.goto(room.url);
+  await page.getByLabel("我的称呼（点歌人）").fill("小明");
+  await page.getByLabel("电脑 IP").fill("127.0.0.1");
+  await page.getByLabel("端口").fill(String(room.port));
+  await page.getByLabel("端口").blur();
+  await shot(page, "connect-tablet");
 });
 
 test("queue view with this guest's songs and their estimated start", async ({ page, room }) => {
@@ -61,6 +80,10 @@ test("queue view with this guest's songs and their estimated start", async ({ pa
   await expect(page.getByText(/^约 \d+ 分钟后$/)).toHaveCount(2);
   await noticesGone(page);
   await shot(page, "queue");
+
+  // The same queue on the smallest phone.
+  await page.setViewportSize({ width: 320, height: 568 });
+  await shot(page, "queue-small");
 });
 
 test("the remote screen in landscape on a phone and on a tablet", async ({ page, room }) => {

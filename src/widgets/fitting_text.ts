@@ -1,55 +1,59 @@
-import { useLayoutEffect, useState, type RefObject } from "react";
+import { useEffect, useState, type RefObject } from "react";
+import { flushSync } from "react-dom";
+
+let canvas: CanvasRenderingContext2D | null | undefined;
+
+/** Text widths without a layout: a canvas sets the text in the given font. */
+function measurer(): CanvasRenderingContext2D | null {
+  canvas ??= globalThis.document.createElement("canvas").getContext("2d");
+  return canvas;
+}
 
 /**
- * The first of `texts` (longest first) that fits in the text box of `input`, measured in the
- * input's font at `fontSize`; the last one when none fits. Measured again whenever the input
- * changes size.
+ * The first of `texts` (longest first) whose width, set in the font of the input's hint, fits in
+ * the input's text box; the last one when none fits. Measured whenever the input is laid out at a
+ * new size, from the size the layout found: nothing is laid out for it, and the choice is made
+ * before that frame is painted.
  */
 export function useFittingText(
   input: RefObject<HTMLInputElement | null>,
   texts: readonly string[],
-  fontSize: string,
 ): string {
   const [index, setIndex] = useState(0);
 
-  useLayoutEffect(() => {
+  useEffect(() => {
     const field = input.current;
-    if (!field) return;
-    const probe = document.createElement("span");
-    probe.setAttribute("aria-hidden", "true");
-    probe.style.cssText = "position:fixed;left:-10000px;top:0;visibility:hidden;white-space:pre";
-    document.body.append(probe);
+    // Without a layout engine there is nothing to measure against.
+    if (!field || typeof ResizeObserver !== "function") return;
+    let room = 0;
     let live = true;
 
     const fit = () => {
-      if (!live) return;
-      const style = getComputedStyle(field);
-      const room =
-        field.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
-      // Not laid out (hidden, or no layout engine): nothing to measure against.
-      if (!(room > 0)) return;
-      for (const property of ["fontFamily", "fontWeight", "letterSpacing"] as const) {
-        probe.style[property] = style[property];
-      }
-      probe.style.fontSize = fontSize;
-      const fits = texts.findIndex((text) => {
-        probe.textContent = text;
-        return probe.getBoundingClientRect().width <= room;
-      });
-      setIndex(fits >= 0 ? fits : texts.length - 1);
+      const context = measurer();
+      if (!live || !context || !(room > 0)) return;
+      const hint = getComputedStyle(field, "::placeholder");
+      context.font = `${hint.fontStyle} ${hint.fontWeight} ${hint.fontSize} ${hint.fontFamily}`;
+      const spacing = parseFloat(hint.letterSpacing) || 0;
+      const fits = texts.findIndex(
+        (text) => context.measureText(text).width + spacing * [...text].length <= room,
+      );
+      const chosen = fits >= 0 ? fits : texts.length - 1;
+      flushSync(() => setIndex(chosen));
     };
 
-    fit();
-    const observer = typeof ResizeObserver === "function" ? new ResizeObserver(fit) : undefined;
-    observer?.observe(field);
+    const observer = new ResizeObserver(([entry]) => {
+      // The content box: the input's width less its padding.
+      room = entry.contentRect.width;
+      fit();
+    });
+    observer.observe(field);
     // A web font that arrives late changes the widths.
     void document.fonts?.ready.then(fit);
     return () => {
       live = false;
-      observer?.disconnect();
-      probe.remove();
+      observer.disconnect();
     };
-  }, [input, texts, fontSize]);
+  }, [input, texts]);
 
   return texts[index];
 }

@@ -136,7 +136,7 @@ export async function guestFlow(engine: Engine, room: Room): Promise<void> {
   await engine.waitFor(`//*[contains(text(), "点歌：小明")]`);
   await engine.waitFor(button("暂停"));
 
-  await engine.click(`//*[@role="button"][normalize-space()="已点"]`);
+  await engine.click(`//button[@aria-pressed][normalize-space()="已点"]`);
   await engine.waitFor(heading("正在播放"));
   await engine.waitFor(heading("已点 0 首"));
 

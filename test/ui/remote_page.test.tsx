@@ -5,7 +5,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { KtvClient } from "../../src/api";
 import type { JsonObject } from "../../src/models";
 import { RemotePage } from "../../src/pages/remote_page";
-import { palette } from "../../src/theme";
 import { TestRoom, renderDark, songJson, useNodePlatform } from "./room_fixture";
 
 let room: TestRoom;
@@ -53,7 +52,7 @@ async function openPage(state: JsonObject = {}) {
   return page;
 }
 
-const chips = () => [...document.querySelectorAll<HTMLElement>(".MuiChip-root")];
+const chips = () => within(screen.getByRole("group", { name: "分类" })).getAllByRole("button");
 const chipLabels = () => chips().map((chip) => chip.textContent);
 const pressedChips = () =>
   chips()
@@ -104,35 +103,58 @@ describe("RemotePage frame", () => {
     const { onClose } = await openPage();
     await userEvent.click(screen.getByRole("button", { name: "返回" }));
     await userEvent.click(screen.getByRole("button", { name: "更多" }));
-    await userEvent.click(screen.getByRole("menuitem", { name: "断开连接" }));
+    await userEvent.click(await screen.findByRole("menuitem", { name: "断开连接" }));
     expect(onClose).toHaveBeenCalledTimes(2);
   });
 
   it("offers the menu entries in order and sends the services' own details", async () => {
     await openPage();
     await userEvent.click(screen.getByRole("button", { name: "更多" }));
-    const menu = screen.getByRole("menu");
+    const menu = await screen.findByRole("menu", { name: "更多" });
     expect(
       within(menu)
         .getAllByRole("menuitem")
         .map((item) => item.textContent),
     ).toEqual(["呼叫服务", "加饮料", "换麦克风", "清空已点", "断开连接"]);
+    // A line between the staff calls and the queue and connection entries.
+    const [divider] = within(menu).getAllByRole("separator");
+    expect(divider.previousElementSibling).toHaveTextContent("换麦克风");
+    expect(divider.nextElementSibling).toHaveTextContent("清空已点");
     await userEvent.click(within(menu).getByRole("menuitem", { name: "呼叫服务" }));
     await waitFor(() => expect(room.to("/api/service")).toHaveLength(1));
     expect(room.to("/api/service")[0].body).toMatchObject({ kind: "call", detail: "呼叫服务员" });
+  });
+
+  it("moves through the menu by keyboard and hands focus back to 更多 on Escape", async () => {
+    await openPage();
+    const more = screen.getByRole("button", { name: "更多" });
+    more.focus();
+    await userEvent.keyboard("{Enter}");
+    const menu = await screen.findByRole("menu", { name: "更多" });
+    const items = within(menu).getAllByRole("menuitem");
+    await waitFor(() => expect(items[0]).toHaveFocus());
+    await userEvent.keyboard("{ArrowDown}");
+    await waitFor(() => expect(items[1]).toHaveFocus());
+    // Up from the first entry goes round to the last.
+    await userEvent.keyboard("{ArrowUp}{ArrowUp}");
+    await waitFor(() => expect(items[4]).toHaveFocus());
+    await userEvent.keyboard("{Escape}");
+    await waitFor(() => expect(screen.queryByRole("menu")).not.toBeInTheDocument());
+    await waitFor(() => expect(more).toHaveFocus());
+    expect(room.to("/api/service")).toHaveLength(0);
   });
 
   it("shows 已清空点歌列表 at once, and a refusal replaces it", async () => {
     await openPage();
     const release = room.hold("/api/queue/clear");
     await userEvent.click(screen.getByRole("button", { name: "更多" }));
-    await userEvent.click(screen.getByRole("menuitem", { name: "清空已点" }));
+    await userEvent.click(await screen.findByRole("menuitem", { name: "清空已点" }));
     expect(notice()).toHaveTextContent("已清空点歌列表");
-    expect(notice()).toHaveStyle({ backgroundColor: palette.raised });
+    expect(notice()).toHaveAttribute("data-type", "plain");
     release({ body: { ok: false, error: "房间已锁定" } });
     await waitFor(() => expect(notice()).toHaveTextContent("房间已锁定"));
     expect(screen.getAllByRole("alert")).toHaveLength(1);
-    expect(notice()).toHaveStyle({ backgroundColor: palette.errorNotice });
+    expect(notice()).toHaveAttribute("data-type", "error");
   });
 
   it("orders a song under the phone's singer and shows the client's notice", async () => {
@@ -287,7 +309,7 @@ describe("RemotePage browse area", () => {
     room.reply("/api/search", { error: "x" }, 500);
     await userEvent.type(searchField(), "wqs{Enter}");
     await waitFor(() => expect(notice()).toHaveTextContent("搜索失败：HTTP 500"));
-    expect(notice()).toHaveStyle({ backgroundColor: palette.errorNotice });
+    expect(notice()).toHaveAttribute("data-type", "error");
     expect(screen.getByText("没有找到「wqs」")).toBeInTheDocument();
   });
 
@@ -298,8 +320,8 @@ describe("RemotePage browse area", () => {
     await userEvent.type(searchField(), "wqs{Enter}");
     await screen.findByText("没有找到「wqs」");
     const queueButton = screen
-      .getAllByRole("button", { name: "已点" })
-      .find((button) => !button.classList.contains("MuiChip-root"))!;
+      .getAllByRole("button", { name: /^已点/ })
+      .find((button) => !chips().includes(button))!;
     await userEvent.click(queueButton);
     expect(await screen.findByRole("heading", { name: "已点 1 首" })).toBeInTheDocument();
     expect(pressedChips()).toEqual(["已点"]);

@@ -1,0 +1,143 @@
+import type { KtvClient } from "../api";
+import type { CategoryCount, Song } from "../models";
+
+/** One browse view: what it shows (`key`) and its chip's text. */
+export interface View {
+  readonly key: string;
+  readonly label: string;
+}
+
+export const FIXED_VIEWS: readonly View[] = [
+  { key: "rec", label: "推荐" },
+  { key: "queue", label: "已点" },
+  { key: "fav", label: "收藏" },
+  { key: "hist", label: "已播" },
+];
+
+export const SEARCH_VIEW: View = { key: "search", label: "搜索结果" };
+
+export interface Browse {
+  readonly views: readonly View[];
+  readonly viewIndex: number;
+  /** Raised whenever the shown list must load again. */
+  readonly reloadTick: number;
+  readonly searching: boolean;
+  readonly searchResults: readonly Song[];
+  readonly searchQuery: string;
+  readonly favoriteKeys: ReadonlySet<string>;
+}
+
+export const initialBrowse: Browse = {
+  views: FIXED_VIEWS,
+  viewIndex: 0,
+  reloadTick: 0,
+  searching: false,
+  searchResults: [],
+  searchQuery: "",
+  favoriteKeys: new Set(),
+};
+
+export type BrowseAction =
+  | { type: "select"; index: number }
+  | { type: "showQueue" }
+  | { type: "categories"; views: readonly View[] }
+  | { type: "reload" }
+  | { type: "searchStarted"; query: string }
+  | { type: "searchDone"; results: readonly Song[] }
+  | { type: "searchFailed" }
+  | { type: "favorites"; keys: ReadonlySet<string> }
+  | { type: "favoriteToggled"; key: string; favorite: boolean };
+
+/** The selected chip's view, its index clamped to the chips there are. */
+export function currentView(browse: Browse): View {
+  const last = browse.views.length - 1;
+  return browse.views[Math.min(Math.max(browse.viewIndex, 0), last)];
+}
+
+/** The view whose list is shown: the search results while searching, else the chip's view. */
+export function shownView(browse: Browse): View {
+  return browse.searching ? SEARCH_VIEW : currentView(browse);
+}
+
+export function browseReducer(browse: Browse, action: BrowseAction): Browse {
+  switch (action.type) {
+    case "select":
+      return { ...browse, viewIndex: action.index, searching: false };
+    case "showQueue": {
+      const index = browse.views.findIndex((view) => view.key === "queue");
+      return index >= 0 ? { ...browse, viewIndex: index, searching: false } : browse;
+    }
+    case "categories":
+      return { ...browse, views: [...FIXED_VIEWS, ...action.views] };
+    case "reload":
+      return { ...browse, reloadTick: browse.reloadTick + 1 };
+    case "searchStarted":
+      return { ...browse, searching: true, searchQuery: action.query, searchResults: [] };
+    case "searchDone":
+      return { ...browse, searchResults: action.results, reloadTick: browse.reloadTick + 1 };
+    case "searchFailed":
+      return { ...browse, searchResults: [] };
+    case "favorites":
+      return { ...browse, favoriteKeys: action.keys };
+    case "favoriteToggled": {
+      const favoriteKeys = new Set(browse.favoriteKeys);
+      if (action.favorite) favoriteKeys.add(action.key);
+      else favoriteKeys.delete(action.key);
+      // The favourites list drops or gains the song; other lists only move their stars.
+      const reload = currentView(browse).key === "fav" ? 1 : 0;
+      return { ...browse, favoriteKeys, reloadTick: browse.reloadTick + reload };
+    }
+  }
+}
+
+/** How the song list of the view `key` loads; search results are the ones given, no request. */
+export function loaderFor(
+  client: KtvClient,
+  key: string,
+  searchResults: readonly Song[],
+): () => Promise<readonly Song[]> {
+  if (key === "search") return () => Promise.resolve(searchResults);
+  if (key === "fav") return () => client.favorites();
+  if (key.startsWith("lang:")) {
+    return () => client.search({ lang: key.slice(5), order: "artist" });
+  }
+  if (key.startsWith("genre:")) {
+    return () => client.search({ genre: key.slice(6), order: "artist" });
+  }
+  return () => client.recommend();
+}
+
+/** One chip per language, then one per genre, in the order the server sent them. */
+export function categoryViews(
+  languages: readonly CategoryCount[],
+  genres: readonly CategoryCount[],
+): View[] {
+  return [
+    ...languages.map(({ name }) => ({ key: `lang:${name}`, label: name })),
+    ...genres.map(({ name }) => ({ key: `genre:${name}`, label: name })),
+  ];
+}
+
+/**
+ * What a screen fetches as soon as its client exists: the answers are on their way while the
+ * screen is first drawn, rather than asked for once it has been.
+ */
+export interface FirstLoads {
+  /** The first view's songs. */
+  readonly songs: Promise<readonly Song[]>;
+  readonly favorites: Promise<readonly Song[]>;
+  readonly categories: Promise<readonly [CategoryCount[], CategoryCount[]]>;
+}
+
+export function startLoads(client: KtvClient): FirstLoads {
+  const loads: FirstLoads = {
+    songs: loaderFor(client, FIXED_VIEWS[0].key, [])(),
+    favorites: client.favorites(),
+    categories: Promise.all([client.languages(), client.genres()]),
+  };
+  // The screen awaits each; one closed before then must not leave a failure unhandled.
+  for (const load of [loads.songs, loads.favorites, loads.categories]) {
+    load.catch(() => undefined);
+  }
+  return loads;
+}

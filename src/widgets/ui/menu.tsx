@@ -1,0 +1,60 @@
+import { Menu } from "@base-ui/react/menu";
+import { useState } from "react";
+import { openLayer, type LayerHandle } from "../../navigation";
+import type { IconName } from "../icons";
+import { IconButton } from "./button";
+import styles from "./menu.module.css";
+
+/** An entry of a pop-up menu, or the line between two groups of entries. */
+export type MenuEntry = { readonly label: string; readonly onSelect: () => void } | "divider";
+
+export interface IconMenuProps {
+  icon: IconName;
+  /** The button's accessible name, which also names the menu. */
+  label: string;
+  entries: readonly MenuEntry[];
+}
+
+/**
+ * A pop-up menu behind an icon button. While open it is a history layer of its own: the back
+ * action, Escape, a tap outside and a chosen entry all close it through the history, and closing it
+ * hands focus back to the button.
+ */
+export function IconMenu({ icon, label, entries }: IconMenuProps) {
+  const [layer, setLayer] = useState<LayerHandle>();
+
+  const onOpenChange = (open: boolean) => {
+    if (!open) {
+      layer?.close();
+    } else if (!layer) {
+      setLayer(openLayer(() => setLayer(undefined)));
+    }
+  };
+
+  return (
+    <Menu.Root open={layer !== undefined} onOpenChange={onOpenChange}>
+      <Menu.Trigger render={<IconButton icon={icon} aria-label={label} />} />
+      <Menu.Portal>
+        <Menu.Positioner
+          className={styles.positioner}
+          align="end"
+          // Drawn over its button, like a menu of the system.
+          sideOffset={({ anchor }) => -anchor.height}
+          collisionPadding={16}
+        >
+          <Menu.Popup className={styles.popup}>
+            {entries.map((entry, i) =>
+              entry === "divider" ? (
+                <Menu.Separator key={`divider-${i}`} className={styles.divider} />
+              ) : (
+                <Menu.Item key={entry.label} className={styles.item} onClick={entry.onSelect}>
+                  {entry.label}
+                </Menu.Item>
+              ),
+            )}
+          </Menu.Popup>
+        </Menu.Positioner>
+      </Menu.Portal>
+    </Menu.Root>
+  );
+}
