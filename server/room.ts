@@ -2,8 +2,10 @@
  * The room: the queue of orders and a simulated player with its own clock. Every change is
  * announced to the listeners (the WebSocket sessions) as a room event.
  */
+import { clientTagger, newTagSecret, type ClientTagger } from "./client_tags";
 import { RoomError } from "./errors";
 import type { Library } from "./library";
+import { RateLimit } from "./rate_limit";
 import type { AudioMode, PlayItem, PlayMode, QueueJson, StateJson } from "./types";
 
 /** Time source of the player and the session checks; tests drive a manual one. */
@@ -39,6 +41,10 @@ export type OrderMode = (typeof ORDER_MODES)[number];
 export const MAX_QUEUE = 500;
 export const MAX_PER_SINGER = 50;
 
+/** A phone may call for each kind of service once in this many milliseconds. */
+export const SERVICE_INTERVAL_MS = 10_000;
+export const SERVICE_TOO_OFTEN = "呼叫太频繁，请稍后再试";
+
 export const VOLUME_RANGE = [0, 100] as const;
 export const PITCH_RANGE = [-6, 6] as const;
 
@@ -69,6 +75,10 @@ export interface RoomOptions {
   autoPlay?: boolean;
   maxQueue?: number;
   maxPerSinger?: number;
+  /** What the orders show of a client id; by default a hash under a secret of this process. */
+  clientTag?: ClientTagger;
+  /** The optional extensions the room offers, listed in its state. */
+  features?: readonly string[];
 }
 
 export class Room {
@@ -77,6 +87,9 @@ export class Room {
   readonly autoPlay: boolean;
   private readonly maxQueue: number;
   private readonly maxPerSinger: number;
+  private readonly clientTag: ClientTagger;
+  private readonly features: readonly string[];
+  private readonly serviceCalls = new RateLimit(SERVICE_INTERVAL_MS, 1);
   private readonly listeners = new Set<(event: RoomEvent) => void>();
   private ticker: unknown;
 
@@ -105,6 +118,8 @@ export class Room {
     this.autoPlay = options.autoPlay ?? true;
     this.maxQueue = options.maxQueue ?? MAX_QUEUE;
     this.maxPerSinger = options.maxPerSinger ?? MAX_PER_SINGER;
+    this.clientTag = options.clientTag ?? clientTagger(newTagSecret());
+    this.features = options.features ?? [];
   }
 
   /** Starts the once-a-second player tick. */
@@ -163,6 +178,7 @@ export class Room {
       favorite_count: this.library.favoriteCount(),
       scanning: false,
       error: "",
+      features: [...this.features],
     };
   }
 
@@ -186,7 +202,7 @@ export class Room {
       singer: name,
       priority: mode === "top" ? 1 : 0,
       state: "waiting",
-      client_id: clientId,
+      client_tag: this.clientTag(clientId),
     };
     if (mode === "top") this.items.unshift(item);
     else this.items.push(item);
@@ -300,7 +316,7 @@ export class Room {
       singer: entry.singer,
       priority: 0,
       state: "playing",
-      client_id: "",
+      client_tag: "",
     });
     this.emit({ type: "queue" });
   }
@@ -356,7 +372,11 @@ export class Room {
     this.emitState();
   }
 
-  service(kind: string, detail: string, clientId: string): void {
+  /** `caller` tells phones apart for the rate of calls: the client id, or else the address. */
+  service(kind: string, detail: string, clientId: string, caller = clientId): void {
+    if (!this.serviceCalls.allow(`${caller}\n${kind}`, this.clock.now())) {
+      throw new RoomError(429, SERVICE_TOO_OFTEN);
+    }
     this.library.addServiceCall(kind, detail, clientId, this.clock.now() / 1000);
     this.emit({ type: "service" });
   }

@@ -77,7 +77,8 @@ export class Sessions {
     return this.sessions.size;
   }
 
-  add(socket: WebSocket): void {
+  /** `greeting`: what the session's "hello" carries besides the state (its own client tag). */
+  add(socket: WebSocket, greeting: object = {}): void {
     const session: Session = { lastSeen: this.clock.now() };
     this.sessions.set(socket, session);
     const seen = () => (session.lastSeen = this.clock.now());
@@ -90,7 +91,7 @@ export class Sessions {
     socket.on("pong", seen);
     socket.on("close", () => this.sessions.delete(socket));
     socket.on("error", () => socket.terminate());
-    socket.send(JSON.stringify({ type: "hello", state: this.room.state() }));
+    socket.send(JSON.stringify({ type: "hello", ...greeting, state: this.room.state() }));
   }
 
   private onEvent(event: RoomEvent): void {

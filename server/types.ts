@@ -25,7 +25,8 @@ export interface PlayItem {
   /** 1 for an order moved to the top, 0 otherwise. */
   priority: number;
   state: "waiting" | "playing";
-  client_id: string;
+  /** A keyed hash of the ordering phone's client id, never the id itself; "" without one. */
+  client_tag: string;
 }
 
 export interface QueueJson {
@@ -55,6 +56,8 @@ export interface StateJson {
   favorite_count: number;
   scanning: boolean;
   error: string;
+  /** The optional extensions this room offers, by name. */
+  features: string[];
 }
 
 export interface HistoryJson {

@@ -135,7 +135,12 @@ describe("bad input", () => {
       ok: false,
       error: "缺少参数 singer",
     });
-    expect((await get("/api/ping")).body).toEqual({ ok: true, app: "KTV", room: "888" });
+    expect((await get("/api/ping")).body).toEqual({
+      ok: true,
+      app: "KTV",
+      room: "888",
+      features: [],
+    });
   });
 
   it("keeps the limits of the lists", async () => {
