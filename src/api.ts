@@ -20,6 +20,8 @@ import {
   type Subscription,
 } from "./notifier";
 import { platform } from "./platform";
+import { ROOM_KEY_HEADER, ROOM_KEY_PARAM, needsRoomKey } from "./protocol/room_key";
+import { loadRoomKey, roomKeyOf, saveRoomKey } from "./room_keys";
 
 const REQUEST_LIMIT_MS = 8000;
 /** Far above any real room's answer, low enough that a runaway body cannot take the memory. */
@@ -93,7 +95,13 @@ function reasonOf(answer: unknown, fallback: string): string {
 /**
  * The app's one connection to a room server: HTTP operations, the live WebSocket session that
  * keeps `state` current, and the notices for the guest. A change notifier: listeners are called
- * after every applied state, every change of `connected` and every failed HTTP request.
+ * after every applied state, every change of `connected` and of `needsKey`, and every failed HTTP
+ * request.
+ *
+ * Room key: the key saved for the room is sent with every request and in the session's address.
+ * A write that the room refuses for want of it sets `needsKey` and waits: each key the guest then
+ * enters (`enterRoomKey`) is saved and the write is sent once more with it; `dismissRoomKey` ends
+ * the wait, and the write ends with the room's refusal, shown like any other.
  */
 export class KtvClient extends ChangeNotifier {
   readonly baseUrl: string;
@@ -106,6 +114,16 @@ export class KtvClient extends ChangeNotifier {
   /** The state fetch in flight, and the one waiting behind it for callers that came later. */
   private _stateFetch?: Promise<boolean>;
   private _nextStateFetch?: Promise<boolean>;
+  /** The room's key, saved or entered; absent while none is known. */
+  private _roomKey?: string;
+  /**
+   * The reading of the saved key, until it is done: writes wait for it, so that the first tap is
+   * not refused for a key the phone has.
+   */
+  private _roomKeyLoading?: Promise<void>;
+  /** Writes refused for want of the key, each told whether a key was entered. */
+  private _keyWaiters: ((entered: boolean) => void)[] = [];
+  private _clientTag = "";
   /** The latest room state; replaced whole, never changed in place. */
   state: KtvState | undefined;
 
@@ -113,7 +131,11 @@ export class KtvClient extends ChangeNotifier {
     super();
     this.baseUrl = baseUrl;
     this.clientId = `app${platform.now() % 100000}`;
-    this._session = new LiveSession(this._wsUrl, {
+    this._roomKeyLoading = loadRoomKey(baseUrl).then((key) => {
+      this._roomKey ??= key;
+      this._roomKeyLoading = undefined;
+    });
+    this._session = new LiveSession(() => this._wsUrl, {
       onMessage: (data) => this._onMessage(data),
       onOpening: () => void this.refresh(),
       onDisconnected: () => this.notifyListeners(),
@@ -134,12 +156,60 @@ export class KtvClient extends ChangeNotifier {
     return this._noticeController.stream;
   }
 
+  /** The tag the room shows for this client's orders in place of its id; "" until greeted. */
+  get clientTag(): string {
+    return this._clientTag;
+  }
+
+  /** Whether a write waits for the guest to enter the room's key. */
+  get needsKey(): boolean {
+    return this._keyWaiters.length > 0;
+  }
+
+  /** Takes the key the guest entered: saved for the room, and the waiting writes sent with it. */
+  async enterRoomKey(text: string): Promise<void> {
+    const key = roomKeyOf(text);
+    if (key === undefined || this._disposed) return;
+    this._roomKey = key;
+    this._endKeyWait(true);
+    await saveRoomKey(this.baseUrl, key);
+  }
+
+  /** The guest entered no key: the waiting writes end with the room's refusal. */
+  dismissRoomKey(): void {
+    this._endKeyWait(false);
+  }
+
+  private _endKeyWait(entered: boolean): void {
+    const waiters = this._keyWaiters;
+    if (waiters.length === 0) return;
+    this._keyWaiters = [];
+    for (const waiter of waiters) waiter(entered);
+    if (!this._disposed) this.notifyListeners();
+  }
+
+  /** Resolves once the guest has entered a key (true) or declined (false). */
+  private _waitForKey(): Promise<boolean> {
+    if (this._disposed) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      this._keyWaiters.push(resolve);
+      if (this._keyWaiters.length === 1) this.notifyListeners();
+    });
+  }
+
+  private _keyHeader(): Record<string, string> {
+    return this._roomKey === undefined ? {} : { [ROOM_KEY_HEADER]: this._roomKey };
+  }
+
   // ---- HTTP helpers
 
   private async _get(path: string): Promise<unknown> {
     const url = this.baseUrl + path;
     try {
-      const { status, bytes } = await this._http.send(url, { method: "GET" });
+      const { status, bytes } = await this._http.send(url, {
+        method: "GET",
+        headers: this._keyHeader(),
+      });
       if (status >= 400) throw new HttpError(status, url);
       return decodeJson(bytes);
     } catch (error) {
@@ -149,17 +219,22 @@ export class KtvClient extends ChangeNotifier {
   }
 
   /**
-   * A refusal with an error status and a JSON body is returned like any other answer. A command
-   * that does not reach the server while the session claims to be up shows the session is gone.
+   * A refusal with an error status and a JSON body is returned like any other answer; one for
+   * want of the room's key first waits for the guest to enter it. A command that does not reach
+   * the server while the session claims to be up shows the session is gone.
    */
   private async _post(path: string, body: JsonObject): Promise<unknown> {
     try {
-      const { bytes } = await this._http.send(this.baseUrl + path, {
-        method: "POST",
-        headers: { "Content-Type": "application/json" },
-        body: JSON.stringify(body),
-      });
-      return decodeJson(bytes);
+      if (this._roomKeyLoading) await this._roomKeyLoading;
+      for (;;) {
+        const { status, bytes } = await this._http.send(this.baseUrl + path, {
+          method: "POST",
+          headers: { "Content-Type": "application/json", ...this._keyHeader() },
+          body: JSON.stringify(body),
+        });
+        const answer = decodeJson(bytes);
+        if (!needsRoomKey(status, answer) || !(await this._waitForKey())) return answer;
+      }
     } catch (error) {
       const unreached = error instanceof NetworkError || error instanceof TimeoutError;
       if (unreached && this.connected && !this._disposed) this._session.lose();
@@ -337,7 +412,9 @@ export class KtvClient extends ChangeNotifier {
   // ---- Live session
 
   private get _wsUrl(): string {
-    return `${this.baseUrl.replace("http", "ws")}/ws?client=${this.clientId}`;
+    const key =
+      this._roomKey === undefined ? "" : `&${ROOM_KEY_PARAM}=${encodeURIComponent(this._roomKey)}`;
+    return `${this.baseUrl.replace("http", "ws")}/ws?client=${this.clientId}${key}`;
   }
 
   /**
@@ -386,6 +463,7 @@ export class KtvClient extends ChangeNotifier {
     switch (_str(message["type"])) {
       case "hello": {
         this._session.greeted();
+        this._clientTag = _str(message["client_tag"]);
         const state = message["state"];
         try {
           if (isJsonObject(state)) this._applyState(state);
@@ -436,6 +514,7 @@ export class KtvClient extends ChangeNotifier {
   override dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
+    this._endKeyWait(false);
     this._session.dispose();
     this._http.close();
     this._noticeController.close();

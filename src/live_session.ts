@@ -55,8 +55,9 @@ export class LiveSession {
   private _awayMs = 0;
   private _online = false;
 
+  /** `_url` is asked at every open, so that each new channel takes what the address is then. */
   constructor(
-    private readonly _url: string,
+    private readonly _url: () => string,
     private readonly _host: LiveSessionHost,
   ) {}
 
@@ -67,7 +68,7 @@ export class LiveSession {
     this._cancel("_reconnectTimer");
     this._teardown();
     try {
-      const channel = platform.openWebSocket(this._url);
+      const channel = platform.openWebSocket(this._url());
       this._channel = channel;
       this._detach = this._attach(channel);
       this._handshakeTimer = platform.setTimeout(() => this.lose(), HANDSHAKE_LIMIT_MS);

@@ -369,7 +369,7 @@ function RemoteBody({
   const [presented, setPresented] = useState<readonly { id: number; node: ReactNode }[]>([]);
   const mounted = useRef(false);
   const booted = useRef(false);
-  const mine = useMemo(() => new MySongs(singer, client.clientId), [singer, client]);
+  const mine = useMemo(() => new MySongs(singer, client), [singer, client]);
   const [mineOnly, setMineOnly] = useState(false);
 
   useEffect(() => {
