@@ -100,8 +100,9 @@ function reasonOf(answer: unknown, fallback: string): string {
  *
  * Room key: the key saved for the room is sent with every request and in the session's address.
  * A write that the room refuses for want of it sets `needsKey` and waits: each key the guest then
- * enters (`enterRoomKey`) is saved and the write is sent once more with it; `dismissRoomKey` ends
- * the wait, and the write ends with the room's refusal, shown like any other.
+ * enters (`enterRoomKey`) is saved and the write is sent once more with it (refused again, it
+ * waits again); `dismissRoomKey` ends the wait, and the write ends with the room's refusal, shown
+ * like any other.
  */
 export class KtvClient extends ChangeNotifier {
   readonly baseUrl: string;
@@ -121,8 +122,11 @@ export class KtvClient extends ChangeNotifier {
    * not refused for a key the phone has.
    */
   private _roomKeyLoading?: Promise<void>;
-  /** Writes refused for want of the key, each told whether a key was entered. */
-  private _keyWaiters: ((entered: boolean) => void)[] = [];
+  /**
+   * Writes refused for want of the key. Each is given, when a key is entered, the function to call
+   * once it has been sent again and answered; when none is, nothing.
+   */
+  private _keyWaiters: ((retried?: () => void) => void)[] = [];
   private _clientTag = "";
   /** The latest room state; replaced whole, never changed in place. */
   state: KtvState | undefined;
@@ -161,36 +165,48 @@ export class KtvClient extends ChangeNotifier {
     return this._clientTag;
   }
 
+  /** The room's key as this client knows it (saved for the room, or entered); absent if none. */
+  get roomKey(): string | undefined {
+    return this._roomKey;
+  }
+
   /** Whether a write waits for the guest to enter the room's key. */
   get needsKey(): boolean {
     return this._keyWaiters.length > 0;
   }
 
-  /** Takes the key the guest entered: saved for the room, and the waiting writes sent with it. */
+  /**
+   * Takes the key the guest entered: saved for the room, and the waiting writes sent with it.
+   * Resolves once each of them has its answer, so that by then `needsKey` tells whether the room
+   * took the key.
+   */
   async enterRoomKey(text: string): Promise<void> {
     const key = roomKeyOf(text);
     if (key === undefined || this._disposed) return;
     this._roomKey = key;
-    this._endKeyWait(true);
-    await saveRoomKey(this.baseUrl, key);
+    const retried = this._keyWaiters.map((waiter) => new Promise<void>((done) => waiter(done)));
+    this._endKeyWait();
+    await Promise.all([...retried, saveRoomKey(this.baseUrl, key)]);
   }
 
   /** The guest entered no key: the waiting writes end with the room's refusal. */
   dismissRoomKey(): void {
-    this._endKeyWait(false);
+    for (const waiter of this._keyWaiters) waiter();
+    this._endKeyWait();
   }
 
-  private _endKeyWait(entered: boolean): void {
-    const waiters = this._keyWaiters;
-    if (waiters.length === 0) return;
+  private _endKeyWait(): void {
+    if (this._keyWaiters.length === 0) return;
     this._keyWaiters = [];
-    for (const waiter of waiters) waiter(entered);
     if (!this._disposed) this.notifyListeners();
   }
 
-  /** Resolves once the guest has entered a key (true) or declined (false). */
-  private _waitForKey(): Promise<boolean> {
-    if (this._disposed) return Promise.resolve(false);
+  /**
+   * Resolves once the guest has entered a key, with the function to call when the write has been
+   * sent with it and answered, or has declined (undefined).
+   */
+  private _waitForKey(): Promise<(() => void) | undefined> {
+    if (this._disposed) return Promise.resolve(undefined);
     return new Promise((resolve) => {
       this._keyWaiters.push(resolve);
       if (this._keyWaiters.length === 1) this.notifyListeners();
@@ -224,6 +240,8 @@ export class KtvClient extends ChangeNotifier {
    * the server while the session claims to be up shows the session is gone.
    */
   private async _post(path: string, body: JsonObject): Promise<unknown> {
+    /** Set while the write is sent again with an entered key; called once that has its answer. */
+    let retried: (() => void) | undefined;
     try {
       if (this._roomKeyLoading) await this._roomKeyLoading;
       for (;;) {
@@ -233,13 +251,20 @@ export class KtvClient extends ChangeNotifier {
           body: JSON.stringify(body),
         });
         const answer = decodeJson(bytes);
-        if (!needsRoomKey(status, answer) || !(await this._waitForKey())) return answer;
+        if (!needsRoomKey(status, answer)) return answer;
+        // Waiting again before the answer is reported, so `needsKey` never drops in between.
+        const waited = this._waitForKey();
+        retried?.();
+        retried = await waited;
+        if (retried === undefined) return answer;
       }
     } catch (error) {
       const unreached = error instanceof NetworkError || error instanceof TimeoutError;
       if (unreached && this.connected && !this._disposed) this._session.lose();
       this.notifyListeners();
       throw error;
+    } finally {
+      retried?.();
     }
   }
 
@@ -514,7 +539,7 @@ export class KtvClient extends ChangeNotifier {
   override dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
-    this._endKeyWait(false);
+    this.dismissRoomKey();
     this._session.dispose();
     this._http.close();
     this._noticeController.close();

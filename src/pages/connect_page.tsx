@@ -9,9 +9,11 @@ import {
   type Ref,
 } from "react";
 import { KtvClient, describeError, isValidHost } from "../api";
-import type { KtvDevice } from "../models";
+import { KtvDevice } from "../models";
 import { openLayer } from "../navigation";
 import { platform } from "../platform";
+import { ROOM_KEY_PARAM } from "../protocol/room_key";
+import { roomKeyOf, saveRoomKey } from "../room_keys";
 import { nativePlatform } from "../platform/select";
 import { DEFAULT_SINGER } from "../services/my_turn";
 import { UpdateService } from "../services/update_service";
@@ -47,15 +49,16 @@ interface ShownDialog {
 }
 
 /**
- * Host, port and singer handed over in the page address ("?host=…&port=…&singer=…"), as the room
- * server prints it.
+ * Host, port, singer and room key handed over in the page address
+ * ("?host=…&port=…&singer=…&key=…"), as the room server prints it.
  */
-function deepLink(): { host?: string; port?: string; singer?: string } {
+function deepLink(): { host?: string; port?: string; singer?: string; key?: string } {
   const query = new URLSearchParams(globalThis.location?.search ?? "");
   const host = query.get("host")?.trim() || undefined;
   const port = query.get("port")?.trim();
   const singer = query.get("singer")?.trim() || undefined;
-  return { host, port: port && /^\d+$/.test(port) ? port : undefined, singer };
+  const key = roomKeyOf(query.get(ROOM_KEY_PARAM));
+  return { host, port: port && /^\d+$/.test(port) ? port : undefined, singer, key };
 }
 
 /**
@@ -163,6 +166,11 @@ export function ConnectPage() {
         return;
       }
       setHost(link.host);
+      // The link's key is saved for its room, where the remote screen's client finds it.
+      if (link.key !== undefined) {
+        await saveRoomKey(new KtvDevice(link.host, _port(), "").baseUrl, link.key);
+        if (!mounted.current) return;
+      }
       if (singerKnown) void _connectTo(link.host);
       return;
     }

@@ -35,6 +35,7 @@ import { palette, screens } from "../theme";
 import { useListenable } from "../use_listenable";
 import { ControlBar, showSettingsSheet, type SheetHost } from "../widgets/control_bar";
 import { NowPlayingHeader } from "../widgets/now_playing";
+import { RoomKeyPrompt } from "../widgets/room_key_prompt";
 import { SearchField } from "../widgets/search_field";
 import { HistoryView, QueueView, SongListView } from "../widgets/song_list";
 import { useFittingText } from "../widgets/fitting_text";
@@ -756,6 +757,7 @@ export function RemotePage({ baseUrl, singer, room, onClose }: RemotePageProps) 
           showNotice={showNotice}
         />
       )}
+      {session && <RoomKeyPrompt client={session.client} />}
       {notice && (
         // In the page's body, so that it shows above an open sheet too.
         <Portal>

@@ -137,9 +137,10 @@ describe("a write refused for want of the key", () => {
     expect(client.needsKey).toBe(true);
     fixture.reply("POST /api/order", { body: { ok: true } });
     fixture.reply("POST /api/control", { body: { ok: true, state: { volume: 7 } } });
-    // Typed on a Chinese keyboard: full-width, with a blank.
+    // Typed on a Chinese keyboard: full-width, with a blank. Done once both have their answers.
     await client.enterRoomKey("ｋ３Ｙ ９ＺＱ");
     expect(client.needsKey).toBe(false);
+    expect(header("POST /api/order")).toEqual([undefined, "k3Y9ZQ"]);
     expect(await ordered).toBe(true);
     await muted;
     expect(client.state?.volume).toBe(7);
@@ -157,8 +158,12 @@ describe("a write refused for want of the key", () => {
     fixture.reply("POST /api/order", { status: 403, body: NEED_KEY_ANSWER });
     const ordered = client.order(song, "小明");
     await until(() => client.needsKey);
+    const before = seen.notifications;
     await client.enterRoomKey("WRONG1");
-    await until(() => fixture.requestsTo("POST /api/order").length === 2 && client.needsKey);
+    // By the time the entered key has its answer, the client asks again.
+    expect(client.needsKey).toBe(true);
+    expect(fixture.requestsTo("POST /api/order")).toHaveLength(2);
+    expect(seen.notifications).toBe(before + 2);
     client.dismissRoomKey();
     expect(await ordered).toBe(false);
     await delivered();
