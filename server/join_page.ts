@@ -142,7 +142,9 @@ export async function renderJoinPage(info: JoinInfo): Promise<string> {
     background: #120B22; color: #F3EDFF; text-align: center;
     font-family: system-ui, "PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", sans-serif;
   }
-  h1 { font-size: clamp(2rem, 7vh, 5rem); font-weight: 700; }
+  header { display: flex; flex-wrap: wrap; align-items: baseline; justify-content: center;
+    column-gap: 6vw; }
+  h1, .code { font-size: clamp(2rem, 7vh, 5rem); font-weight: 700; line-height: 1.2; }
   .hint { font-size: clamp(1.1rem, 3.5vh, 2.4rem); color: #C2B3E2; }
   ul { --qr: min(56vh, calc((92vw - (var(--count) - 1) * 3vw) / var(--count)));
     display: flex; flex-wrap: wrap; justify-content: center; gap: 3vw; padding: 0;
@@ -153,16 +155,17 @@ export async function renderJoinPage(info: JoinInfo): Promise<string> {
   .address { font-size: max(1rem, min(4.5rem, calc(var(--qr) / 11))); font-weight: 600;
     font-variant-numeric: tabular-nums; overflow-wrap: anywhere; }
   .key { font-size: clamp(1.1rem, 3.5vh, 2.4rem); color: #C2B3E2; }
-  .code { display: inline-block; margin-left: 0.4em; font-size: clamp(2.4rem, 9vh, 6.5rem);
-    font-weight: 700; letter-spacing: 0.12em; color: #F3EDFF; font-variant-numeric: tabular-nums;
-    vertical-align: middle; }
+  .code { margin-left: 0.3em; letter-spacing: 0.12em; color: #FFCC33;
+    font-variant-numeric: tabular-nums; }
   .note { max-width: 60em; font-size: clamp(1rem, 2.6vh, 1.8rem); color: #FFCC33; }
 </style>
 </head>
 <body>
+<header>
 <h1>${escapeHtml(title)}</h1>
-<p class="hint">手机扫码即可点歌，或在浏览器里打开下面的地址</p>
 ${key}
+</header>
+<p class="hint">手机扫码即可点歌，或在浏览器里打开下面的地址</p>
 <ul>
 ${codes.join("\n")}
 </ul>
