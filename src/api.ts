@@ -20,8 +20,7 @@ import {
   type Subscription,
 } from "./notifier";
 import { platform } from "./platform";
-import { ROOM_KEY_HEADER, ROOM_KEY_PARAM, needsRoomKey } from "./protocol/room_key";
-import { loadRoomKey, roomKeyOf, saveRoomKey } from "./room_keys";
+import { RoomKeyHolder } from "./room_keys";
 
 const REQUEST_LIMIT_MS = 8000;
 /** Far above any real room's answer, low enough that a runaway body cannot take the memory. */
@@ -115,18 +114,7 @@ export class KtvClient extends ChangeNotifier {
   /** The state fetch in flight, and the one waiting behind it for callers that came later. */
   private _stateFetch?: Promise<boolean>;
   private _nextStateFetch?: Promise<boolean>;
-  /** The room's key, saved or entered; absent while none is known. */
-  private _roomKey?: string;
-  /**
-   * The reading of the saved key, until it is done: writes wait for it, so that the first tap is
-   * not refused for a key the phone has.
-   */
-  private _roomKeyLoading?: Promise<void>;
-  /**
-   * Writes refused for want of the key. Each is given, when a key is entered, the function to call
-   * once it has been sent again and answered; when none is, nothing.
-   */
-  private _keyWaiters: ((retried?: () => void) => void)[] = [];
+  private readonly _roomKey: RoomKeyHolder;
   private _clientTag = "";
   /** The latest room state; replaced whole, never changed in place. */
   state: KtvState | undefined;
@@ -135,10 +123,7 @@ export class KtvClient extends ChangeNotifier {
     super();
     this.baseUrl = baseUrl;
     this.clientId = `app${platform.now() % 100000}`;
-    this._roomKeyLoading = loadRoomKey(baseUrl).then((key) => {
-      this._roomKey ??= key;
-      this._roomKeyLoading = undefined;
-    });
+    this._roomKey = new RoomKeyHolder(baseUrl, () => this.notifyListeners());
     this._session = new LiveSession(() => this._wsUrl, {
       onMessage: (data) => this._onMessage(data),
       onOpening: () => void this.refresh(),
@@ -167,12 +152,12 @@ export class KtvClient extends ChangeNotifier {
 
   /** The room's key as this client knows it (saved for the room, or entered); absent if none. */
   get roomKey(): string | undefined {
-    return this._roomKey;
+    return this._roomKey.key;
   }
 
   /** Whether a write waits for the guest to enter the room's key. */
   get needsKey(): boolean {
-    return this._keyWaiters.length > 0;
+    return this._roomKey.needsKey;
   }
 
   /**
@@ -180,41 +165,13 @@ export class KtvClient extends ChangeNotifier {
    * Resolves once each of them has its answer, so that by then `needsKey` tells whether the room
    * took the key.
    */
-  async enterRoomKey(text: string): Promise<void> {
-    const key = roomKeyOf(text);
-    if (key === undefined || this._disposed) return;
-    this._roomKey = key;
-    const retried = this._keyWaiters.map((waiter) => new Promise<void>((done) => waiter(done)));
-    this._endKeyWait();
-    await Promise.all([...retried, saveRoomKey(this.baseUrl, key)]);
+  enterRoomKey(text: string): Promise<void> {
+    return this._roomKey.enter(text);
   }
 
   /** The guest entered no key: the waiting writes end with the room's refusal. */
   dismissRoomKey(): void {
-    for (const waiter of this._keyWaiters) waiter();
-    this._endKeyWait();
-  }
-
-  private _endKeyWait(): void {
-    if (this._keyWaiters.length === 0) return;
-    this._keyWaiters = [];
-    if (!this._disposed) this.notifyListeners();
-  }
-
-  /**
-   * Resolves once the guest has entered a key, with the function to call when the write has been
-   * sent with it and answered, or has declined (undefined).
-   */
-  private _waitForKey(): Promise<(() => void) | undefined> {
-    if (this._disposed) return Promise.resolve(undefined);
-    return new Promise((resolve) => {
-      this._keyWaiters.push(resolve);
-      if (this._keyWaiters.length === 1) this.notifyListeners();
-    });
-  }
-
-  private _keyHeader(): Record<string, string> {
-    return this._roomKey === undefined ? {} : { [ROOM_KEY_HEADER]: this._roomKey };
+    this._roomKey.dismiss();
   }
 
   // ---- HTTP helpers
@@ -224,7 +181,7 @@ export class KtvClient extends ChangeNotifier {
     try {
       const { status, bytes } = await this._http.send(url, {
         method: "GET",
-        headers: this._keyHeader(),
+        headers: this._roomKey.header(),
       });
       if (status >= 400) throw new HttpError(status, url);
       return decodeJson(bytes);
@@ -240,31 +197,20 @@ export class KtvClient extends ChangeNotifier {
    * the server while the session claims to be up shows the session is gone.
    */
   private async _post(path: string, body: JsonObject): Promise<unknown> {
-    /** Set while the write is sent again with an entered key; called once that has its answer. */
-    let retried: (() => void) | undefined;
     try {
-      if (this._roomKeyLoading) await this._roomKeyLoading;
-      for (;;) {
+      return await this._roomKey.write(async () => {
         const { status, bytes } = await this._http.send(this.baseUrl + path, {
           method: "POST",
-          headers: { "Content-Type": "application/json", ...this._keyHeader() },
+          headers: { "Content-Type": "application/json", ...this._roomKey.header() },
           body: JSON.stringify(body),
         });
-        const answer = decodeJson(bytes);
-        if (!needsRoomKey(status, answer)) return answer;
-        // Waiting again before the answer is reported, so `needsKey` never drops in between.
-        const waited = this._waitForKey();
-        retried?.();
-        retried = await waited;
-        if (retried === undefined) return answer;
-      }
+        return { status, answer: decodeJson(bytes) };
+      });
     } catch (error) {
       const unreached = error instanceof NetworkError || error instanceof TimeoutError;
       if (unreached && this.connected && !this._disposed) this._session.lose();
       this.notifyListeners();
       throw error;
-    } finally {
-      retried?.();
     }
   }
 
@@ -437,9 +383,7 @@ export class KtvClient extends ChangeNotifier {
   // ---- Live session
 
   private get _wsUrl(): string {
-    const key =
-      this._roomKey === undefined ? "" : `&${ROOM_KEY_PARAM}=${encodeURIComponent(this._roomKey)}`;
-    return `${this.baseUrl.replace("http", "ws")}/ws?client=${this.clientId}${key}`;
+    return `${this.baseUrl.replace("http", "ws")}/ws?client=${this.clientId}${this._roomKey.query()}`;
   }
 
   /**
@@ -539,7 +483,7 @@ export class KtvClient extends ChangeNotifier {
   override dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
-    this.dismissRoomKey();
+    this._roomKey.close();
     this._session.dispose();
     this._http.close();
     this._noticeController.close();

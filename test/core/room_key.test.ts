@@ -132,7 +132,8 @@ describe("a write refused for want of the key", () => {
     fixture.reply("POST /api/control", { status: 403, body: NEED_KEY_ANSWER });
     const ordered = client.order(song, "小明");
     const muted = client.control("mute");
-    const waiting = () => (client as unknown as { _keyWaiters: unknown[] })._keyWaiters.length;
+    const waiting = () =>
+      (client as unknown as { _roomKey: { _waiters: unknown[] } })._roomKey._waiters.length;
     await until(() => waiting() === 2);
     expect(client.needsKey).toBe(true);
     fixture.reply("POST /api/order", { body: { ok: true } });
