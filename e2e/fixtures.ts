@@ -47,14 +47,20 @@ export async function startRoom(options: RoomServerOptions = {}): Promise<RoomFi
   return fixture;
 }
 
-export const test = base.extend<{ room: RoomFixture; updateOffer: Record<string, unknown> }>({
+export const test = base.extend<{
+  room: RoomFixture;
+  updateOffer: Record<string, unknown>;
+  roomOptions: RoomServerOptions;
+}>({
   /** The "data" the update server answers with; by default no update. */
   updateOffer: [{ has_update: false }, { option: true }],
-  room: async ({ page, updateOffer }, use) => {
+  /** How the test's room server is made (a room key, say); by default an open room. */
+  roomOptions: [{}, { option: true }],
+  room: async ({ page, updateOffer, roomOptions }, use) => {
     await page.route(`${appConfig.updateServer}/**`, (route) =>
       route.fulfill({ json: { success: true, data: updateOffer } }),
     );
-    const room = await startRoom();
+    const room = await startRoom(roomOptions);
     await use(room);
     await room.stop();
   },

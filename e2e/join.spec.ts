@@ -39,3 +39,24 @@ test("one readable QR code per LAN address, all on the screen at once", async ({
   }
   await expect(page.getByRole("note")).toHaveCount(0);
 });
+
+test("a room with a key: the key in every QR code and in large text, all on the screen", async ({
+  page,
+}) => {
+  for (const info of [
+    joinInfo("888", "127.0.0.1", 8630, [], "K3Y9ZQ"),
+    joinInfo("888", "0.0.0.0", 8630, ["192.168.1.8", "10.0.0.5", "172.20.3.17"], "K3Y9ZQ"),
+  ]) {
+    await page.setContent(await renderJoinPage(info));
+    const codes = page.getByRole("img", { name: /^二维码：/ });
+    await expect(codes).toHaveCount(info.links.length);
+    for (const [i, link] of info.links.entries()) {
+      await expect(codes.nth(i)).toBeInViewport({ ratio: 1 });
+      expect(await scan(codes.nth(i))).toBe(link);
+      expect(link).toMatch(/&key=K3Y9ZQ$/);
+    }
+    await expect(page.getByText("K3Y9ZQ", { exact: true })).toBeInViewport({ ratio: 1 });
+    const note = page.getByRole("note");
+    if (info.note) await expect(note).toBeInViewport({ ratio: 1 });
+  }
+});

@@ -14,6 +14,7 @@ import Fastify, {
 } from "fastify";
 import {
   CONTROL_ACTIONS,
+  FEATURES,
   ORDER_MODES,
   PATHS,
   PING_APP,
@@ -36,11 +37,14 @@ import {
   type SongListAnswer,
   type StateJson,
 } from "../src/protocol";
+import { roomClientTagger } from "./client_tags";
 import { RoomError } from "./errors";
 import { HTTP_LIMITS, logSafe, registerGuards, type HttpLimits } from "./guards";
 import { lanAddresses, registerJoinPage } from "./join_page";
 import { Library, parseLibrary } from "./library";
 import { Room, systemClock, type Clock } from "./room";
+import { hideRoomKey, registerRoomKey, resolveRoomKey } from "./room_key";
+import { RoomSettings } from "./room_settings";
 import { describeSchemaError } from "./schema_errors";
 import { registerCompression, serveApp } from "./serving";
 import { Sessions } from "./sessions";
@@ -91,6 +95,11 @@ export interface RoomServerOptions {
   sessionTimeoutMs?: number;
   /** Unsent bytes past which a session is closed as too slow. */
   sessionSendLimit?: number;
+  /**
+   * The key that writes need: a text (kept as the room's key from then on), or `true` for the key
+   * kept in the database, made at the first start. Without it the room is open.
+   */
+  roomKey?: string | true;
 }
 
 export interface RoomServer {
@@ -98,6 +107,8 @@ export interface RoomServer {
   room: Room;
   library: Library;
   sessions: Sessions;
+  /** The key the room runs with; absent when it is open. */
+  roomKey?: string;
 }
 
 // ---- schemas
@@ -140,13 +151,17 @@ function loadDemoLibrary(): LibrarySong[] {
 
 export async function createRoomServer(options: RoomServerOptions = {}): Promise<RoomServer> {
   const clock = options.clock ?? systemClock;
-  /** The optional extensions this server offers, advertised in the ping answer and every state. */
-  const features: FeatureName[] = [];
   const library = new Library(options.db ?? ":memory:");
   if (options.library) library.importSongs(options.library);
   else if (library.size === 0) library.importSongs(loadDemoLibrary());
+  const settings = new RoomSettings(library.db);
+  const roomKey = resolveRoomKey(options.roomKey, settings);
+  /** The optional extensions this server offers, advertised in the ping answer and every state. */
+  const features: FeatureName[] = roomKey === undefined ? [] : [FEATURES.roomKey];
+  const clientTag = roomClientTagger(settings);
   const room = new Room(library, {
     clock,
+    clientTag,
     ...(options.random ? { random: options.random } : {}),
     ...(options.autoPlay !== undefined ? { autoPlay: options.autoPlay } : {}),
     ...(options.maxQueue !== undefined ? { maxQueue: options.maxQueue } : {}),
@@ -181,7 +196,7 @@ export async function createRoomServer(options: RoomServerOptions = {}): Promise
 
   /** The request's address as the log shows it: cut short, control characters escaped. */
   const loggedUrl = (url: string) =>
-    logSafe(url.length > LOGGED_URL ? `${url.slice(0, LOGGED_URL)}…` : url);
+    logSafe(hideRoomKey(url.length > LOGGED_URL ? `${url.slice(0, LOGGED_URL)}…` : url));
   app.addHook("onResponse", (request, reply, done) => {
     request.log.info(
       `${request.method} ${loggedUrl(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`,
@@ -219,18 +234,25 @@ export async function createRoomServer(options: RoomServerOptions = {}): Promise
   // After the WebSocket hooks, which close a refused upgrade's socket; before any answer.
   registerGuards(app, options.allowedHosts ?? []);
   await app.register(cors, { origin: [...allowed], methods: ["GET", "POST"] });
+  if (roomKey !== undefined) registerRoomKey(app, roomKey, clock);
 
   const staticDir = options.staticDir ?? (existsSync(`${DIST_DIR}/index.html`) ? DIST_DIR : false);
   if (staticDir) await serveApp(app, staticDir);
-  registerJoinPage(app, { room: roomName, lanAddresses: options.lanAddresses ?? lanAddresses });
+  registerJoinPage(app, {
+    room: roomName,
+    ...(roomKey !== undefined ? { key: roomKey } : {}),
+    lanAddresses: options.lanAddresses ?? lanAddresses,
+  });
 
   // ---- session
+  // A session only reads, so it is open like every read: the key in its address is taken and not
+  // needed, and a wrong one does not shut a phone out of seeing the room.
 
   app.get(
     PATHS.session,
     {
       websocket: true,
-      schema: query({ client: text(64) }),
+      schema: query({ client: text(64), key: text(64) }),
       // Browsers let any page open a WebSocket; only the app's own pages may watch the room. The
       // Host has been checked, so an Origin equal to it is this server's own page.
       preValidation: (request, reply, done) => {
@@ -246,7 +268,7 @@ export async function createRoomServer(options: RoomServerOptions = {}): Promise
     (socket, request) => {
       const { client = "" } = request.query as { client?: string };
       request.log.info(`session ${logSafe(client) || "?"} open, ${sessions.size + 1} in all`);
-      sessions.add(socket);
+      sessions.add(socket, { client_tag: clientTag(client) });
     },
   );
 
@@ -357,11 +379,11 @@ export async function createRoomServer(options: RoomServerOptions = {}): Promise
     schema: body({ kind: text(32, 1), detail: text(200), client_id: text(64) }, ["kind"]),
     handler: (request): ServiceAnswer => {
       const b = request.body as ServiceBody;
-      room.service(b.kind, b.detail ?? "", b.client_id ?? "");
+      room.service(b.kind, b.detail ?? "", b.client_id ?? "", b.client_id || request.ip);
       return { ok: true };
     },
   });
 
   room.start();
-  return { app, room, library, sessions };
+  return { app, room, library, sessions, ...(roomKey !== undefined ? { roomKey } : {}) };
 }

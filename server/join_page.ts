@@ -5,12 +5,17 @@
 import { networkInterfaces } from "node:os";
 import type { FastifyInstance } from "fastify";
 import QRCode from "qrcode";
+import { ROOM_KEY_PARAM } from "../src/protocol";
 import { REVALIDATE } from "./serving";
 
-/** What a guest needs to get in: the room and the links to scan, with a note when phones can't. */
+/**
+ * What a guest needs to get in: the room, the links to scan (carrying the room key, when the room
+ * has one and this screen may show it), the key to type, and a note when phones can't get in.
+ */
 export interface JoinInfo {
   room: string;
   links: string[];
+  key?: string;
   note?: string;
 }
 
@@ -27,35 +32,50 @@ export function lanAddresses(): string[] {
     .map((a) => a.address);
 }
 
+const KEY_HIDDEN_NOTE = "房间码只在点歌电脑本机打开的 /join 页面上显示。";
+
 const isWildcard = (host: string) => host === "0.0.0.0" || host === "::";
 const isLoopback = (host: string) =>
   host === "localhost" || host === "::1" || /^(::ffff:)?127\./.test(host);
 
-/** The app's address on `host`, with the room's host and port in the query for the connect screen. */
-export function joinLink(host: string, port: number): string {
+/** Whether a request came from this machine itself, as the room's own TV or PC screen does. */
+export const isLocalClient = (address: string | undefined): boolean =>
+  address !== undefined && isLoopback(address);
+
+/**
+ * The app's address on `host`, with the room's host and port (and key) in the query for the
+ * connect screen.
+ */
+export function joinLink(host: string, port: number, key?: string): string {
   const url = new URL(`http://${host.includes(":") ? `[${host}]` : host}:${port}/`);
   url.searchParams.set("host", host);
   url.searchParams.set("port", String(port));
+  if (key !== undefined) url.searchParams.set(ROOM_KEY_PARAM, key);
   return url.href;
 }
 
 /**
  * The links for a server listening on `listenHost`: every LAN address when it listens on all of
- * them, else the one address it listens on.
+ * them, else the one address it listens on; each carries `key` when the room has one.
  */
 export function joinInfo(
   room: string,
   listenHost: string,
   port: number,
   lan: readonly string[],
+  key?: string,
 ): JoinInfo {
+  const withKey = key === undefined ? {} : { key };
+  const link = (host: string) => joinLink(host, port, key);
   if (isWildcard(listenHost)) {
     return lan.length > 0
-      ? { room, links: lan.map((host) => joinLink(host, port)) }
-      : { room, links: [joinLink("127.0.0.1", port)], note: NO_LAN_NOTE };
+      ? { room, links: lan.map(link), ...withKey }
+      : { room, links: [link("127.0.0.1")], ...withKey, note: NO_LAN_NOTE };
   }
-  const links = [joinLink(listenHost, port)];
-  return isLoopback(listenHost) ? { room, links, note: LOOPBACK_NOTE } : { room, links };
+  const links = [link(listenHost)];
+  return isLoopback(listenHost)
+    ? { room, links, ...withKey, note: LOOPBACK_NOTE }
+    : { room, links, ...withKey };
 }
 
 /** The text `npm start` prints: the join page's address, then each link with its QR code. */
@@ -66,7 +86,12 @@ export async function startBanner(info: JoinInfo, joinPage: string): Promise<str
         `手机打开：${link}\n${await QRCode.toString(link, { type: "terminal", small: true })}`,
     ),
   );
-  return [`房间屏幕（电视或电脑）打开：${joinPage}`, ...blocks, ...(info.note ? [info.note] : [])]
+  return [
+    `房间屏幕（电视或电脑）打开：${joinPage}`,
+    ...(info.key ? [`房间码：${info.key}`] : []),
+    ...blocks,
+    ...(info.note ? [info.note] : []),
+  ]
     .join("\n")
     .concat("\n");
 }
@@ -99,6 +124,9 @@ export async function renderJoinPage(info: JoinInfo): Promise<string> {
     }),
   );
   const note = info.note ? `<p class="note" role="note">${escapeHtml(info.note)}</p>` : "";
+  const key = info.key
+    ? `<p class="key">房间码 <strong class="code">${escapeHtml(info.key)}</strong></p>`
+    : "";
   return `<!doctype html>
 <html lang="zh-CN">
 <head>
@@ -114,7 +142,9 @@ export async function renderJoinPage(info: JoinInfo): Promise<string> {
     background: #120B22; color: #F3EDFF; text-align: center;
     font-family: system-ui, "PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", sans-serif;
   }
-  h1 { font-size: clamp(2rem, 7vh, 5rem); font-weight: 700; }
+  header { display: flex; flex-wrap: wrap; align-items: baseline; justify-content: center;
+    column-gap: 6vw; }
+  h1, .code { font-size: clamp(2rem, 7vh, 5rem); font-weight: 700; line-height: 1.2; }
   .hint { font-size: clamp(1.1rem, 3.5vh, 2.4rem); color: #C2B3E2; }
   ul { --qr: min(56vh, calc((92vw - (var(--count) - 1) * 3vw) / var(--count)));
     display: flex; flex-wrap: wrap; justify-content: center; gap: 3vw; padding: 0;
@@ -124,11 +154,17 @@ export async function renderJoinPage(info: JoinInfo): Promise<string> {
   .qr svg { display: block; width: 100%; height: 100%; }
   .address { font-size: max(1rem, min(4.5rem, calc(var(--qr) / 11))); font-weight: 600;
     font-variant-numeric: tabular-nums; overflow-wrap: anywhere; }
+  .key { font-size: clamp(1.1rem, 3.5vh, 2.4rem); color: #C2B3E2; }
+  .code { margin-left: 0.3em; letter-spacing: 0.12em; color: #FFCC33;
+    font-variant-numeric: tabular-nums; }
   .note { max-width: 60em; font-size: clamp(1rem, 2.6vh, 1.8rem); color: #FFCC33; }
 </style>
 </head>
 <body>
+<header>
 <h1>${escapeHtml(title)}</h1>
+${key}
+</header>
 <p class="hint">手机扫码即可点歌，或在浏览器里打开下面的地址</p>
 <ul>
 ${codes.join("\n")}
@@ -141,17 +177,24 @@ ${note}
 
 export interface JoinPageOptions {
   room: string;
+  /** The room key, shown only to this machine's own screen: anyone on the WiFi may load the page. */
+  key?: string;
   /** The machine's LAN addresses, read at every request so that a network joined later shows. */
   lanAddresses: () => readonly string[];
 }
 
 /** Serves "/join" for the address and port this server listens on. */
 export function registerJoinPage(app: FastifyInstance, options: JoinPageOptions): void {
-  app.get("/join", async (_request, reply) => {
+  app.get("/join", async (request, reply) => {
     const address = app.server.address();
     const [host, port] =
       typeof address === "object" && address ? [address.address, address.port] : ["127.0.0.1", 0];
-    const page = await renderJoinPage(joinInfo(options.room, host, port, options.lanAddresses()));
+    const shown = isLocalClient(request.socket.remoteAddress) ? options.key : undefined;
+    const info = joinInfo(options.room, host, port, options.lanAddresses(), shown);
+    if (options.key !== undefined && shown === undefined) {
+      info.note = info.note ? `${info.note} ${KEY_HIDDEN_NOTE}` : KEY_HIDDEN_NOTE;
+    }
+    const page = await renderJoinPage(info);
     return reply.type("text/html; charset=utf-8").header("cache-control", REVALIDATE).send(page);
   });
 }

@@ -63,6 +63,9 @@ const FORMER_SEARCH_INDEXES = [
   "songs_artist",
 ];
 
+/** Service calls kept: the newest ones, for the staff; older ones are dropped as new ones come. */
+export const SERVICE_CALLS_KEPT = 1000;
+
 const SONG_COLUMNS =
   "s.id, s.title, s.artist, s.lang, s.genre, s.source, s.path, s.badge, s.display_name, " +
   "s.duration, s.order_count, s.play_count";
@@ -244,9 +247,13 @@ export class Library {
   }
 
   addServiceCall(kind: string, detail: string, clientId: string, now: number): void {
-    this.stmt(
-      "INSERT INTO service_calls (kind, detail, client_id, created_at) VALUES (?, ?, ?, ?)",
-    ).run(kind, detail, clientId, now);
+    this.db.transaction(() => {
+      const { lastInsertRowid } = this.stmt(
+        "INSERT INTO service_calls (kind, detail, client_id, created_at) VALUES (?, ?, ?, ?)",
+      ).run(kind, detail, clientId, now);
+      const oldest = Number(lastInsertRowid) - SERVICE_CALLS_KEPT;
+      this.stmt("DELETE FROM service_calls WHERE id <= ?").run(oldest);
+    })();
   }
 }
 

@@ -11,6 +11,7 @@ import { DEFAULT_ROOM, DIST_DIR, createRoomServer } from "./app";
 import { joinInfo, lanAddresses, startBanner } from "./join_page";
 import { parseLibrary } from "./library";
 import { MAX_PER_SINGER, MAX_QUEUE } from "./room";
+import { checkRoomKey } from "./room_key";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const APP_SOURCES = ["src", "index.html", "vite.config.ts"];
@@ -23,6 +24,9 @@ const HELP = `Qorin 演示房间服务器
   --host <地址>         监听地址（默认 127.0.0.1；0.0.0.0 让局域网内的手机连入）
   --db <文件>           SQLite 数据库文件（默认 server/data/ktv.db；:memory: 不保存）
   --room <名称>         房间名（默认 ${DEFAULT_ROOM}）
+  --room-key <房间码>   点歌、控制等写操作所需的房间码（4 到 32 位字母或数字），保存到数据库；
+                        默认使用数据库里的房间码，首次启动时自动生成
+  --open                不设房间码：同一网络内的任何设备都能控制本房间
   --library <文件>      导入曲库 JSON 文件（歌曲对象的列表），替换现有曲库
   --cors-origin <来源>  另外允许的跨域来源，可重复，例如 http://192.168.1.20:5173
   --allowed-host <名称> 另外接受的主机名（Host），可重复，例如 ktv.local；
@@ -81,6 +85,8 @@ async function main(): Promise<void> {
       host: { type: "string", default: "127.0.0.1" },
       db: { type: "string", default: join(ROOT, "server", "data", "ktv.db") },
       room: { type: "string", default: DEFAULT_ROOM },
+      "room-key": { type: "string" },
+      open: { type: "boolean", default: false },
       library: { type: "string" },
       "cors-origin": { type: "string", multiple: true, default: [] },
       "allowed-host": { type: "string", multiple: true, default: [] },
@@ -107,6 +113,10 @@ async function main(): Promise<void> {
       throw new Error(`--${option} 无效：${values[option]}`);
     return value;
   };
+  if (values.open && values["room-key"] !== undefined) {
+    throw new Error("--room-key 与 --open 不能同时使用");
+  }
+  const roomKey = values["room-key"] === undefined ? true : checkRoomKey(values["room-key"]);
   const maxQueue = count("max-queue");
   const maxPerSinger = count("max-per-singer");
 
@@ -115,9 +125,10 @@ async function main(): Promise<void> {
     ? parseLibrary(JSON.parse(readFileSync(values.library, "utf8")))
     : undefined;
 
-  const { app, library: songs } = await createRoomServer({
+  const server = await createRoomServer({
     db: values.db,
     room: values.room,
+    ...(values.open ? {} : { roomKey }),
     corsOrigins: values["cors-origin"],
     allowedHosts: values["allowed-host"],
     development: values.dev,
@@ -127,6 +138,7 @@ async function main(): Promise<void> {
     logStream,
     ...(library ? { library } : {}),
   });
+  const { app, library: songs } = server;
   await app.listen({ port, host: values.host });
   const address = app.server.address();
   const [listenHost, actualPort] =
@@ -138,10 +150,10 @@ async function main(): Promise<void> {
   console.log(
     `房间服务器已启动：http://${local}:${actualPort}/${hasApp ? "" : "（未构建应用，只提供接口）"}`,
   );
-  if (values.host === "0.0.0.0") {
+  if (values.host === "0.0.0.0" && server.roomKey === undefined) {
     console.log("注意：服务器对局域网开放，同一网络内的任何设备都能控制本房间。");
   }
-  const info = joinInfo(values.room, listenHost, actualPort, lanAddresses());
+  const info = joinInfo(values.room, listenHost, actualPort, lanAddresses(), server.roomKey);
   process.stdout.write(`\n${await startBanner(info, `http://${local}:${actualPort}/join`)}`);
 
   const stop = () => {

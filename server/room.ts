@@ -14,8 +14,10 @@ import {
   type QueueJson,
   type StateJson,
 } from "../src/protocol";
+import { clientTagger, newTagSecret, type ClientTagger } from "./client_tags";
 import { RoomError } from "./errors";
 import type { Library } from "./library";
+import { RateLimit } from "./rate_limit";
 
 /** Time source of the player and the session checks; tests drive a manual one. */
 export interface Clock {
@@ -45,6 +47,10 @@ export type RoomEvent =
 export const MAX_QUEUE = 500;
 export const MAX_PER_SINGER = 50;
 
+/** A phone may call for each kind of service once in this many milliseconds. */
+export const SERVICE_INTERVAL_MS = 10_000;
+export const SERVICE_TOO_OFTEN = "呼叫太频繁，请稍后再试";
+
 export const VOLUME_RANGE = [0, 100] as const;
 export const PITCH_RANGE = [-6, 6] as const;
 
@@ -59,6 +65,8 @@ export interface RoomOptions {
   autoPlay?: boolean;
   maxQueue?: number;
   maxPerSinger?: number;
+  /** What the orders show of a client id; by default a hash under a secret of this process. */
+  clientTag?: ClientTagger;
   /** The optional extensions the server offers, named in every state. */
   features?: readonly FeatureName[];
 }
@@ -69,7 +77,9 @@ export class Room {
   readonly autoPlay: boolean;
   private readonly maxQueue: number;
   private readonly maxPerSinger: number;
+  private readonly clientTag: ClientTagger;
   private readonly features: readonly FeatureName[];
+  private readonly serviceCalls = new RateLimit(SERVICE_INTERVAL_MS, 1);
   private readonly listeners = new Set<(event: RoomEvent) => void>();
   private ticker: unknown;
 
@@ -98,6 +108,7 @@ export class Room {
     this.autoPlay = options.autoPlay ?? true;
     this.maxQueue = options.maxQueue ?? MAX_QUEUE;
     this.maxPerSinger = options.maxPerSinger ?? MAX_PER_SINGER;
+    this.clientTag = options.clientTag ?? clientTagger(newTagSecret());
     this.features = options.features ?? [];
   }
 
@@ -181,7 +192,7 @@ export class Room {
       singer: name,
       priority: mode === "top" ? 1 : 0,
       state: "waiting",
-      client_id: clientId,
+      client_tag: this.clientTag(clientId),
     };
     if (mode === "top") this.items.unshift(item);
     else this.items.push(item);
@@ -295,7 +306,7 @@ export class Room {
       singer: entry.singer,
       priority: 0,
       state: "playing",
-      client_id: "",
+      client_tag: "",
     });
     this.emit({ type: "queue" });
   }
@@ -351,7 +362,11 @@ export class Room {
     this.emitState();
   }
 
-  service(kind: string, detail: string, clientId: string): void {
+  /** `caller` tells phones apart for the rate of calls: the client id, or else the address. */
+  service(kind: string, detail: string, clientId: string, caller = clientId): void {
+    if (!this.serviceCalls.allow(`${caller}\n${kind}`, this.clock.now())) {
+      throw new RoomError(429, SERVICE_TOO_OFTEN);
+    }
     this.library.addServiceCall(kind, detail, clientId, this.clock.now() / 1000);
     this.emit({ type: "service" });
   }

@@ -84,7 +84,8 @@ export class Sessions {
     return this.sessions.size;
   }
 
-  add(socket: WebSocket): void {
+  /** `greeting`: what the session's "hello" carries besides the state (its own client tag). */
+  add(socket: WebSocket, greeting: object = {}): void {
     const session: Session = { lastSeen: this.clock.now() };
     this.sessions.set(socket, session);
     const seen = () => (session.lastSeen = this.clock.now());
@@ -97,7 +98,11 @@ export class Sessions {
     socket.on("pong", seen);
     socket.on("close", () => this.sessions.delete(socket));
     socket.on("error", () => socket.terminate());
-    const hello: ServerMessage = { type: MESSAGE_TYPES.hello, state: this.room.state() };
+    const hello: ServerMessage = {
+      type: MESSAGE_TYPES.hello,
+      ...greeting,
+      state: this.room.state(),
+    };
     socket.send(JSON.stringify(hello));
   }
 

@@ -40,6 +40,7 @@ import {
   type SearchOrder,
   type ServiceBody,
 } from "./protocol";
+import { RoomKeyHolder } from "./room_keys";
 
 export type { ControlAction } from "./protocol";
 
@@ -135,7 +136,14 @@ export interface KtvClientOptions {
 /**
  * The app's one connection to a room server: HTTP operations, the live WebSocket session that
  * keeps `state` current, and the notices for the guest. A change notifier: listeners are called
- * after every applied state, every change of `connected` and every failed HTTP request.
+ * after every applied state, every change of `connected` and of `needsKey`, and every failed HTTP
+ * request.
+ *
+ * Room key: the key saved for the room is sent with every request and in the session's address.
+ * A write that the room refuses for want of it sets `needsKey` and waits: each key the guest then
+ * enters (`enterRoomKey`) is saved and the write is sent once more with it (refused again, it
+ * waits again); `dismissRoomKey` ends the wait, and the write ends with the room's refusal, shown
+ * like any other.
  */
 export class KtvClient extends ChangeNotifier {
   readonly baseUrl: string;
@@ -148,6 +156,8 @@ export class KtvClient extends ChangeNotifier {
   /** The state fetch in flight, and the one waiting behind it for callers that came later. */
   private _stateFetch?: Promise<boolean>;
   private _nextStateFetch?: Promise<boolean>;
+  private readonly _roomKey: RoomKeyHolder;
+  private _clientTag = "";
   /** The latest room state; replaced whole, never changed in place. */
   state: KtvState | undefined;
   private _features: ReadonlySet<string>;
@@ -157,7 +167,8 @@ export class KtvClient extends ChangeNotifier {
     this.baseUrl = baseUrl;
     this._features = new Set(options.features);
     this.clientId = `app${platform.now() % 100000}`;
-    this._session = new LiveSession(this._wsUrl, {
+    this._roomKey = new RoomKeyHolder(baseUrl, () => this.notifyListeners());
+    this._session = new LiveSession(() => this._wsUrl, {
       onMessage: (data) => this._onMessage(data),
       onOpening: () => void this.refresh(),
       onDisconnected: () => this.notifyListeners(),
@@ -187,12 +198,44 @@ export class KtvClient extends ChangeNotifier {
     return this._features.has(name);
   }
 
+  /** The tag the room shows for this client's orders in place of its id; "" until greeted. */
+  get clientTag(): string {
+    return this._clientTag;
+  }
+
+  /** The room's key as this client knows it (saved for the room, or entered); absent if none. */
+  get roomKey(): string | undefined {
+    return this._roomKey.key;
+  }
+
+  /** Whether a write waits for the guest to enter the room's key. */
+  get needsKey(): boolean {
+    return this._roomKey.needsKey;
+  }
+
+  /**
+   * Takes the key the guest entered: saved for the room, and the waiting writes sent with it.
+   * Resolves once each of them has its answer, so that by then `needsKey` tells whether the room
+   * took the key.
+   */
+  enterRoomKey(text: string): Promise<void> {
+    return this._roomKey.enter(text);
+  }
+
+  /** The guest entered no key: the waiting writes end with the room's refusal. */
+  dismissRoomKey(): void {
+    this._roomKey.dismiss();
+  }
+
   // ---- HTTP helpers
 
   private async _get(path: string): Promise<unknown> {
     const url = this.baseUrl + path;
     try {
-      const { status, bytes } = await this._http.send(url, { method: "GET" });
+      const { status, bytes } = await this._http.send(url, {
+        method: "GET",
+        headers: this._roomKey.header(),
+      });
       if (status >= 400) throw new HttpError(status, url);
       return decodeJson(bytes);
     } catch (error) {
@@ -202,17 +245,20 @@ export class KtvClient extends ChangeNotifier {
   }
 
   /**
-   * A refusal with an error status and a JSON body is returned like any other answer. A command
-   * that does not reach the server while the session claims to be up shows the session is gone.
+   * A refusal with an error status and a JSON body is returned like any other answer; one for
+   * want of the room's key first waits for the guest to enter it. A command that does not reach
+   * the server while the session claims to be up shows the session is gone.
    */
   private async _post(path: string, body: JsonObject): Promise<unknown> {
     try {
-      const { bytes } = await this._http.send(this.baseUrl + path, {
-        method: "POST",
-        headers: { "Content-Type": "application/json" },
-        body: JSON.stringify(body),
+      return await this._roomKey.write(async () => {
+        const { status, bytes } = await this._http.send(this.baseUrl + path, {
+          method: "POST",
+          headers: { "Content-Type": "application/json", ...this._roomKey.header() },
+          body: JSON.stringify(body),
+        });
+        return { status, answer: decodeJson(bytes) };
       });
-      return decodeJson(bytes);
     } catch (error) {
       const unreached = error instanceof NetworkError || error instanceof TimeoutError;
       if (unreached && this.connected && !this._disposed) this._session.lose();
@@ -396,7 +442,7 @@ export class KtvClient extends ChangeNotifier {
   // ---- Live session
 
   private get _wsUrl(): string {
-    return `${this.baseUrl.replace("http", "ws")}${PATHS.session}?${SESSION_CLIENT_PARAM}=${this.clientId}`;
+    return `${this.baseUrl.replace("http", "ws")}${PATHS.session}?${SESSION_CLIENT_PARAM}=${this.clientId}${this._roomKey.query()}`;
   }
 
   /**
@@ -455,6 +501,7 @@ export class KtvClient extends ChangeNotifier {
     switch (_str(message["type"])) {
       case MESSAGE_TYPES.hello: {
         this._session.greeted();
+        this._clientTag = _str(message["client_tag"]);
         const state = message["state"];
         try {
           if (isJsonObject(state)) this._applyState(state);
@@ -502,6 +549,7 @@ export class KtvClient extends ChangeNotifier {
   override dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
+    this._roomKey.close();
     this._session.dispose();
     this._http.close();
     this._noticeController.close();

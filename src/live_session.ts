@@ -65,8 +65,9 @@ export class LiveSession {
   /** Sessions in a row lost within `SHORT_SESSION_MS` of their opening. */
   private _shortLived = 0;
 
+  /** `_url` is asked at every open, so that each new channel takes what the address is then. */
   constructor(
-    private readonly _url: string,
+    private readonly _url: () => string,
     private readonly _host: LiveSessionHost,
   ) {}
 
@@ -78,7 +79,7 @@ export class LiveSession {
     this._teardown();
     this._openedAt = platform.now();
     try {
-      const channel = platform.openWebSocket(this._url);
+      const channel = platform.openWebSocket(this._url());
       this._channel = channel;
       this._detach = this._attach(channel);
       this._awaitWelcome();

@@ -156,6 +156,11 @@ export class PlayItem {
   readonly singer: string;
   /** The id of the client that placed the order; "" when the server does not tell. */
   readonly clientId: string;
+  /**
+   * What a room that keeps client ids to itself shows instead: a tag of the id, which the client
+   * that placed the order learns from its greeting; "" when the server does not tell.
+   */
+  readonly clientTag: string;
 
   private constructor(json: JsonObject) {
     const song = json["song"];
@@ -163,6 +168,7 @@ export class PlayItem {
     this.song = isJsonObject(song) ? Song.fromJson(song) : undefined;
     this.singer = _label(json["singer"]);
     this.clientId = _str(json["client_id"]);
+    this.clientTag = _str(json["client_tag"]);
     Object.freeze(this);
   }
 

@@ -1,8 +1,9 @@
 import { useEffect, useId, useRef, useState } from "react";
 import { KtvClient, describeError, isValidHost } from "../api";
-import type { KtvDevice } from "../models";
+import { KtvDevice } from "../models";
 import { openLayer } from "../navigation";
 import { platform } from "../platform";
+import { saveRoomKey } from "../room_keys";
 import { DEFAULT_SINGER } from "../services/my_turn";
 import { UpdateService } from "../services/update_service";
 import { FilingLabel } from "../widgets/filing_label";
@@ -107,6 +108,11 @@ export function ConnectPage() {
         return;
       }
       setHost(link.host);
+      // The link's key is saved for its room, where the remote screen's client finds it.
+      if (link.key !== undefined) {
+        await saveRoomKey(new KtvDevice(link.host, _port(), "").baseUrl, link.key);
+        if (!mounted.current) return;
+      }
       if (singerKnown) void _connectTo(link.host);
       return;
     }

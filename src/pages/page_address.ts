@@ -1,15 +1,18 @@
 import { isNativeShell } from "../platform";
+import { ROOM_KEY_PARAM } from "../protocol";
+import { roomKeyOf } from "../room_keys";
 
 /**
- * Host, port and singer handed over in the page address ("?host=…&port=…&singer=…"), as the room
- * server prints it.
+ * Host, port, singer and room key handed over in the page address
+ * ("?host=…&port=…&singer=…&key=…"), as the room server prints it.
  */
-export function deepLink(): { host?: string; port?: string; singer?: string } {
+export function deepLink(): { host?: string; port?: string; singer?: string; key?: string } {
   const query = new URLSearchParams(globalThis.location?.search ?? "");
   const host = query.get("host")?.trim() || undefined;
   const port = query.get("port")?.trim();
   const singer = query.get("singer")?.trim() || undefined;
-  return { host, port: port && /^\d+$/.test(port) ? port : undefined, singer };
+  const key = roomKeyOf(query.get(ROOM_KEY_PARAM));
+  return { host, port: port && /^\d+$/.test(port) ? port : undefined, singer, key };
 }
 
 /**

@@ -16,6 +16,7 @@ import { ControlBar } from "../widgets/control_bar";
 import { showSettingsSheet } from "../widgets/settings_sheet";
 import { NowPlayingHeader } from "../widgets/now_playing";
 import { useOverlayHost } from "../widgets/overlay_host";
+import { RoomKeyPrompt } from "../widgets/room_key_prompt";
 import { HistoryView, QueueView, SongListView } from "../widgets/song_list";
 import {
   NoticeProvider,
@@ -70,7 +71,7 @@ function RemoteBody({
   // The host's flag doubles as this screen's: whether a finished wait may still touch its state.
   const { host, overlays, alive: mountedRef } = useOverlayHost();
   const booted = useRef(false);
-  const mine = useMemo(() => new MySongs(singer, client.clientId), [singer, client]);
+  const mine = useMemo(() => new MySongs(singer, client), [singer, client]);
   const [mineOnly, setMineOnly] = useState(false);
 
   useEffect(() => {
@@ -324,6 +325,7 @@ export function RemotePage({ baseUrl, singer, room, onClose }: RemotePageProps) 
             showNotice={showNotice}
           />
         )}
+        {session && <RoomKeyPrompt client={session.client} />}
       </section>
     </NoticeProvider>
   );

@@ -8,3 +8,4 @@ export * from "./features";
 export * from "./messages";
 export * from "./paths";
 export * from "./records";
+export * from "./room_key";

@@ -27,6 +27,8 @@ export const MESSAGE_TYPES = {
 export interface HelloMessage {
   type: "hello";
   state?: StateJson;
+  /** This session's own "client_tag", by which it knows its orders in the queue. */
+  client_tag?: string;
 }
 
 /** The player changed; without a state, the app fetches it. */

@@ -32,7 +32,12 @@ export interface PlayItemJson {
   /** 1 for an order moved to the top, 0 otherwise. */
   priority: number;
   state: "waiting" | "playing";
-  client_id: string;
+  /**
+   * The ordering phone's client id. The demo room sends "client_tag" instead, a keyed hash of the
+   * id, so that no phone learns another's; a room server may send either.
+   */
+  client_id?: string;
+  client_tag?: string;
 }
 
 export const PLAY_MODES = ["order", "random", "repeat_one", "repeat_all"] as const;

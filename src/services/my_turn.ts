@@ -22,6 +22,13 @@ export function singerKey(name: string): string {
   return name.normalize("NFKC").trim().toLowerCase();
 }
 
+/** How a room tells this phone's orders: by its client id, or by the tag the room gave that id. */
+export interface OrderOwner {
+  readonly clientId: string;
+  /** "" until the room has said it (in its greeting), and from rooms that show client ids. */
+  readonly clientTag: string;
+}
+
 /** Which orders and played songs are this phone's guest's. */
 export class MySongs {
   private readonly _key: string;
@@ -31,9 +38,10 @@ export class MySongs {
    */
   readonly named: boolean;
 
+  /** `_owner` is read at every question, so a tag that arrives later counts from then on. */
   constructor(
     singer: string,
-    private readonly _clientId: string,
+    private readonly _owner: OrderOwner,
   ) {
     this._key = singerKey(singer);
     this.named = this._key !== "" && this._key !== singerKey(DEFAULT_SINGER);
@@ -46,7 +54,11 @@ export class MySongs {
 
   owns(item: PlayItem): boolean {
     if (this.named) return this.isMe(item.singer);
-    return this._clientId !== "" && item.clientId === this._clientId;
+    const { clientId, clientTag } = this._owner;
+    return (
+      (clientId !== "" && item.clientId === clientId) ||
+      (clientTag !== "" && item.clientTag === clientTag)
+    );
   }
 
   /** Played songs carry a singer name only, so under the default name none counts as mine. */

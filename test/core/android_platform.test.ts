@@ -27,6 +27,7 @@ import {
   type HttpStreamPlugin,
   type NativeInterface,
 } from "../../src/platform/android";
+import { saveRoomKey } from "../../src/room_keys";
 import { Fixture, until } from "./fixture";
 
 /** Resolves on the first of `events`, and stops listening for the others. */
@@ -200,9 +201,10 @@ describe("HTTP through the native plugin", () => {
     undo = setPlatform(android.platform);
   }
 
-  it("sends the client's commands as they are and hands back the answer", async () => {
+  it("sends the client's commands as they are, room key included, and hands back the answer", async () => {
     install();
     room.reply("POST /api/order", { body: { ok: true } });
+    await saveRoomKey(room.baseUrl, "Ab12Cd");
     const client = new KtvClient(room.baseUrl);
     const notices: string[] = [];
     client.notices.listen((notice) => notices.push(notice.message));
@@ -210,6 +212,7 @@ describe("HTTP through the native plugin", () => {
     client.dispose();
     const [sent] = room.requestsTo("POST /api/order");
     expect(sent.headers["content-type"]).toBe("application/json");
+    expect(sent.headers["x-room-key"]).toBe("Ab12Cd");
     expect(JSON.parse(sent.body.toString("utf8"))).toMatchObject({ song_id: 7, singer: "小明" });
     expect(android.http.opens[0]).toMatchObject({
       method: "POST",

@@ -288,8 +288,13 @@ describe("other records", () => {
       song: undefined,
       singer: "",
       clientId: "",
+      clientTag: "",
     });
     expect(PlayItem.fromJson({ client_id: 7 }).clientId).toBe("7");
+    expect(PlayItem.fromJson({ client_tag: 7, client_id: null })).toMatchObject({
+      clientId: "",
+      clientTag: "7",
+    });
   });
 });
 

@@ -72,27 +72,40 @@ describe("waitTimes", () => {
 });
 
 describe("MySongs", () => {
-  const item = (singer: string, clientId = "") =>
-    PlayItem.fromJson({ order_id: 1, singer, client_id: clientId });
-  it.each<[string, string, string, string, boolean]>([
-    ["the same name", "Amy", "Amy", "", true],
-    ["a name differing in case", "Amy", "aMY", "", true],
-    ["blanks around either name", " Amy\u3000", "Amy ", "", true],
-    ["full-width letters", "Amy", "Ａｍｙ", "", true],
-    ["another name", "Amy", "Amy2", "", false],
-    ["an order without a singer", "Amy", "", "", false],
-    ["a named guest's order from another phone", "小明", "小明", "app2", true],
-    ["the default name on another phone", DEFAULT_SINGER, DEFAULT_SINGER, "app2", false],
-    ["the default name on this phone", DEFAULT_SINGER, DEFAULT_SINGER, "app1", true],
+  const item = (singer: string, clientId = "", clientTag = "") =>
+    PlayItem.fromJson({ order_id: 1, singer, client_id: clientId, client_tag: clientTag });
+  const me = { clientId: "app1", clientTag: "5e1f" };
+  it.each<[string, string, string, string, string, boolean]>([
+    ["the same name", "Amy", "Amy", "", "", true],
+    ["a name differing in case", "Amy", "aMY", "", "", true],
+    ["blanks around either name", " Amy\u3000", "Amy ", "", "", true],
+    ["full-width letters", "Amy", "Ａｍｙ", "", "", true],
+    ["another name", "Amy", "Amy2", "", "", false],
+    ["an order without a singer", "Amy", "", "", "", false],
+    ["a named guest's order from another phone", "小明", "小明", "app2", "77aa", true],
+    ["the default name on another phone", DEFAULT_SINGER, DEFAULT_SINGER, "app2", "", false],
+    ["the default name on this phone", DEFAULT_SINGER, DEFAULT_SINGER, "app1", "", true],
+    ["the default name under another tag", DEFAULT_SINGER, DEFAULT_SINGER, "", "77aa", false],
+    ["the default name under this phone's tag", DEFAULT_SINGER, DEFAULT_SINGER, "", "5e1f", true],
     [
-      "the default name with blanks, on another phone",
+      "the default name with blanks, from a room that tells no owner",
       ` ${DEFAULT_SINGER} `,
       DEFAULT_SINGER,
       "",
+      "",
       false,
     ],
-  ])("%s", (_, mine, singer, clientId, owned) => {
-    expect(new MySongs(mine, "app1").owns(item(singer, clientId))).toBe(owned);
+  ])("%s", (_, mine, singer, clientId, clientTag, owned) => {
+    expect(new MySongs(mine, me).owns(item(singer, clientId, clientTag))).toBe(owned);
+  });
+
+  it("counts the tag from when the room has told it", () => {
+    const owner = { clientId: "app1", clientTag: "" };
+    const mine = new MySongs(DEFAULT_SINGER, owner);
+    expect(mine.owns(item(DEFAULT_SINGER))).toBe(false);
+    expect(mine.owns(item(DEFAULT_SINGER, "", "5e1f"))).toBe(false);
+    owner.clientTag = "5e1f";
+    expect(mine.owns(item(DEFAULT_SINGER, "", "5e1f"))).toBe(true);
   });
 });
 
@@ -131,7 +144,7 @@ describe("MyTurnAlerts", () => {
   });
 
   const watch = (singer = "Amy") => {
-    alerts = new MyTurnAlerts(client, new MySongs(singer, client.clientId), (notice) =>
+    alerts = new MyTurnAlerts(client, new MySongs(singer, client), (notice) =>
       shown.push(notice.message),
     );
   };
@@ -229,5 +242,20 @@ describe("MyTurnAlerts", () => {
     expect(shown).toEqual([]);
     await push(live, queue(playing, own));
     expect(shown).toEqual(["下一首是你的：歌43"]);
+  });
+
+  it("knows this phone's orders under the default name by the tag its greeting gave", async () => {
+    watch(DEFAULT_SINGER);
+    const live = await session(0);
+    const tagged = (id: number, client_tag: string) => ({
+      ...order(id, DEFAULT_SINGER, 200),
+      client_tag,
+    });
+    const [playing, other, own] = [tagged(61, "aa01"), tagged(62, "aa01"), tagged(63, "bb02")];
+    live.send({ type: "hello", client_tag: "bb02", state: queue(playing, own, other) });
+    await until(() => client.clientTag === "bb02");
+    await push(live, queue(playing, other, own));
+    await push(live, queue(playing, own));
+    expect(shown).toEqual(["下一首是你的：歌63"]);
   });
 });

@@ -264,3 +264,29 @@ describe("the live session", () => {
     expect(client.state?.librarySize).toBe(300);
   });
 });
+
+describe("a room with a key", () => {
+  it("asks for the key at the first refused order, orders with it and knows its own orders by tag", async () => {
+    client.dispose();
+    await room.close();
+    room = await startRoom({ autoPlay: false, roomKey: "K3Y9ZQ" });
+    client = await connectedClient(room.baseUrl);
+    expect(client.clientTag).toMatch(/^[0-9a-f]{16}$/);
+    const id = await songId("忘情水");
+    const ordered = client.orderSongId(id, "小明", "忘情水");
+    await waitFor(() => client.needsKey);
+    await client.enterRoomKey("k3y9zq");
+    expect(await ordered).toBe(true);
+    await waitFor(() => client.state?.queue.items.length === 1);
+    const [item] = client.state!.queue.items;
+    expect([item.clientId, item.clientTag]).toEqual(["", client.clientTag]);
+    // The next client for the room has the key from the start.
+    const second = new KtvClient(room.baseUrl);
+    try {
+      expect(await second.orderSongId(id, "小红")).toBe(true);
+      expect(second.needsKey).toBe(false);
+    } finally {
+      second.dispose();
+    }
+  });
+});

@@ -153,9 +153,16 @@ export class Watcher {
   readonly socket: WebSocket;
   closed = false;
 
-  constructor(baseUrl: string, options: WebSocket.ClientOptions = {}, client = "watcher") {
+  /** `key`: the room key, sent in the address as the app sends it. */
+  constructor(
+    baseUrl: string,
+    options: WebSocket.ClientOptions = {},
+    client = "watcher",
+    key?: string,
+  ) {
+    const keyed = key === undefined ? "" : `&key=${encodeURIComponent(key)}`;
     this.socket = new WebSocket(
-      `${baseUrl.replace("http", "ws")}/ws?client=${encodeURIComponent(client)}`,
+      `${baseUrl.replace("http", "ws")}/ws?client=${encodeURIComponent(client)}${keyed}`,
       options,
     );
     this.socket.on("message", (data: Buffer) => {

@@ -65,7 +65,7 @@ describe("/join", () => {
 describe("npm start", () => {
   const main = fileURLToPath(new URL("../../server/main.ts", import.meta.url));
 
-  it("prints the join page, the link with its QR code and the loopback note", async () => {
+  it("prints the join page, the room key, the keyed link with its QR code and the loopback note", async () => {
     const child = spawn(
       process.execPath,
       ["--import", "tsx", main, "--port", "0", "--no-build", "--db", ":memory:", "--room", "K1"],
@@ -80,7 +80,11 @@ describe("npm start", () => {
     }
     const port = /http:\/\/127\.0\.0\.1:(\d+)\/join/.exec(out)?.[1];
     expect(port).toBeDefined();
-    expect(out).toContain(`手机打开：http://127.0.0.1:${port}/?host=127.0.0.1&port=${port}\n`);
+    const key = /房间码：([2-9A-Z]{6})\n/.exec(out)?.[1];
+    expect(key).toBeDefined();
+    expect(out).toContain(
+      `手机打开：http://127.0.0.1:${port}/?host=127.0.0.1&port=${port}&key=${key}\n`,
+    );
     // The terminal QR code: rows of half blocks between the link and the note.
     expect(out.split("\n").filter((line) => line.includes("▄▄▄▄▄▄▄")).length).toBeGreaterThan(1);
     expect(out).toMatch(/只有这台电脑能打开这个地址/);

@@ -136,7 +136,7 @@ describe("QueueView", () => {
     });
     const rowOf = (title: string) =>
       screen.getByText(title).closest<HTMLElement>("div:has(> div > p)")!.parentElement!;
-    const amy = new MySongs("Amy", "app1");
+    const amy = new MySongs("Amy", { clientId: "app1", clientTag: "" });
 
     it("tags them 我 with their estimated start, and names their singer first", () => {
       const current = order(1, "Amy", 240);

@@ -242,7 +242,7 @@ describe("HistoryView", () => {
         client={client}
         onReorder={vi.fn()}
         reloadTick={0}
-        mine={new MySongs(singer, client.clientId)}
+        mine={new MySongs(singer, client)}
         mineOnly={mineOnly}
         onMineOnly={onMineOnly}
       />
