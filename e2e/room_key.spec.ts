@@ -83,12 +83,7 @@ test("back closes the prompt and the order is refused; the remote screen stays",
   await expect(page.getByRole("heading", { name: "KTV 点歌 · 连接" })).toBeVisible();
 });
 
-// MUI's focus trap in the settings sheet takes the focus back from the prompt's field; this holds
-// once the sheet is a Base UI drawer.
-test.fixme("asks over the open settings sheet, and the typed key works there", async ({
-  page,
-  room,
-}) => {
+test("asks over the open settings sheet, and the typed key works there", async ({ page, room }) => {
   await connect(page, room);
   await page.getByRole("button", { name: "设置" }).click();
   await page.getByRole("button", { name: "增大音量" }).click();
