@@ -124,7 +124,8 @@ function loadDemoLibrary(): LibrarySong[] {
 
 export async function createRoomServer(options: RoomServerOptions = {}): Promise<RoomServer> {
   const clock = options.clock ?? systemClock;
-  const library = new Library(options.db ?? ":memory:");
+  // Held for this server alone: a second one on the same file stops at its start.
+  const library = new Library(options.db ?? ":memory:", { exclusive: true });
   if (options.library) library.importSongs(options.library);
   else if (library.size === 0) library.importSongs(loadDemoLibrary());
   const room = new Room(library, {
@@ -133,6 +134,7 @@ export async function createRoomServer(options: RoomServerOptions = {}): Promise
     ...(options.autoPlay !== undefined ? { autoPlay: options.autoPlay } : {}),
     ...(options.maxQueue !== undefined ? { maxQueue: options.maxQueue } : {}),
     ...(options.maxPerSinger !== undefined ? { maxPerSinger: options.maxPerSinger } : {}),
+    onStorageFault: (error) => app.log.warn(`not saved: ${String(error.cause)}`),
   });
   const sessions = new Sessions(room, clock, {
     ...(options.sessionTimeoutMs !== undefined ? { timeoutMs: options.sessionTimeoutMs } : {}),

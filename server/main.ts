@@ -11,6 +11,7 @@ import { DEFAULT_ROOM, DIST_DIR, createRoomServer } from "./app";
 import { joinInfo, lanAddresses, startBanner } from "./join_page";
 import { parseLibrary } from "./library";
 import { MAX_PER_SINGER, MAX_QUEUE } from "./room";
+import { exitOnSignals } from "./shutdown";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const APP_SOURCES = ["src", "index.html", "vite.config.ts"];
@@ -115,7 +116,7 @@ async function main(): Promise<void> {
     ? parseLibrary(JSON.parse(readFileSync(values.library, "utf8")))
     : undefined;
 
-  const { app, library: songs } = await createRoomServer({
+  const server = await createRoomServer({
     db: values.db,
     room: values.room,
     corsOrigins: values["cors-origin"],
@@ -127,6 +128,7 @@ async function main(): Promise<void> {
     logStream,
     ...(library ? { library } : {}),
   });
+  const { app, library: songs } = server;
   await app.listen({ port, host: values.host });
   const address = app.server.address();
   const [listenHost, actualPort] =
@@ -144,11 +146,7 @@ async function main(): Promise<void> {
   const info = joinInfo(values.room, listenHost, actualPort, lanAddresses());
   process.stdout.write(`\n${await startBanner(info, `http://${local}:${actualPort}/join`)}`);
 
-  const stop = () => {
-    void app.close().then(() => process.exit(0));
-  };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
+  exitOnSignals(server);
 }
 
 main().catch((error: unknown) => {

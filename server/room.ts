@@ -4,6 +4,7 @@
  */
 import { RoomError } from "./errors";
 import type { Library } from "./library";
+import { StorageError } from "./storage";
 import type { AudioMode, PlayItem, PlayMode, QueueJson, StateJson } from "./types";
 
 /** Time source of the player and the session checks; tests drive a manual one. */
@@ -69,6 +70,11 @@ export interface RoomOptions {
   autoPlay?: boolean;
   maxQueue?: number;
   maxPerSinger?: number;
+  /**
+   * Told of a record that the disk refused on the way (an order or play count, a history entry):
+   * the order, the skip or the song's end goes on without it.
+   */
+  onStorageFault?: (error: StorageError) => void;
 }
 
 export class Room {
@@ -77,6 +83,7 @@ export class Room {
   readonly autoPlay: boolean;
   private readonly maxQueue: number;
   private readonly maxPerSinger: number;
+  private readonly onStorageFault: (error: StorageError) => void;
   private readonly listeners = new Set<(event: RoomEvent) => void>();
   private ticker: unknown;
 
@@ -105,6 +112,7 @@ export class Room {
     this.autoPlay = options.autoPlay ?? true;
     this.maxQueue = options.maxQueue ?? MAX_QUEUE;
     this.maxPerSinger = options.maxPerSinger ?? MAX_PER_SINGER;
+    this.onStorageFault = options.onStorageFault ?? (() => undefined);
   }
 
   /** Starts the once-a-second player tick. */
@@ -124,6 +132,16 @@ export class Room {
 
   private emit(event: RoomEvent): void {
     for (const listener of this.listeners) listener(event);
+  }
+
+  /** Writes a record that the room can do without; a refusal of the disk is only reported. */
+  private record(write: () => void): void {
+    try {
+      write();
+    } catch (error) {
+      if (!(error instanceof StorageError)) throw error;
+      this.onStorageFault(error);
+    }
   }
 
   private emitState(): void {
@@ -179,7 +197,7 @@ export class Room {
     if (this.items.filter((item) => item.singer === name).length >= this.maxPerSinger) {
       throw new RoomError(409, `每位歌手最多点 ${this.maxPerSinger} 首`);
     }
-    this.library.countOrder(song.id);
+    this.record(() => this.library.countOrder(song.id));
     const item: PlayItem = {
       order_id: this.nextOrderId++,
       song: { ...song, order_count: song.order_count + 1 },
@@ -266,8 +284,10 @@ export class Room {
   private finish(playedOut: boolean): void {
     const finished = this.current;
     if (!finished) return;
-    this.library.addHistory(finished.song, finished.singer, this.clock.now() / 1000);
-    this.library.countPlay(finished.song.id);
+    this.record(() =>
+      this.library.addHistory(finished.song, finished.singer, this.clock.now() / 1000),
+    );
+    this.record(() => this.library.countPlay(finished.song.id));
     this.backSteps = 0;
     if (playedOut && this.playMode === "repeat_one") this.play(finished);
     else this.advance(finished);

@@ -1,42 +1,23 @@
 /** Favourites and history survive the server process being killed outright. */
-import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterEach, expect, it } from "vitest";
-import { request } from "./helpers";
+import { request, spawnServer, type ServerProcess } from "./helpers";
 
-const ROOT = fileURLToPath(new URL("../..", import.meta.url));
-const children: ChildProcess[] = [];
+const servers: ServerProcess[] = [];
 const dirs: string[] = [];
 
 afterEach(() => {
-  for (const child of children.splice(0)) child.kill("SIGKILL");
+  for (const server of servers.splice(0)) server.child.kill("SIGKILL");
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
 /** Starts `npm start`'s program on a free port; resolves with its address once it listens. */
-function startServer(db: string): Promise<{ child: ChildProcess; baseUrl: string }> {
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", "server/main.ts", "--no-build", "--port", "0", "--db", db],
-    { cwd: ROOT, stdio: ["ignore", "pipe", "inherit"] },
-  );
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let output = "";
-    const timer = setTimeout(() => reject(new Error(`no address in: ${output}`)), 15_000);
-    child.stdout.on("data", (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /(http:\/\/127\.0\.0\.1:\d+)\//.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ child, baseUrl: match[1] });
-      }
-    });
-    child.on("exit", (code) => reject(new Error(`server exited with ${code}: ${output}`)));
-  });
+async function startServer(db: string): Promise<{ server: ServerProcess; baseUrl: string }> {
+  const server = spawnServer(["--db", db]);
+  servers.push(server);
+  return { server, baseUrl: await server.listening };
 }
 
 it("keeps favourites and history across a SIGKILL", { timeout: 40_000 }, async () => {
@@ -60,9 +41,10 @@ it("keeps favourites and history across a SIGKILL", { timeout: 40_000 }, async (
   const history = (await request(first.baseUrl, "/api/history")).body as { id: number }[];
   expect(history.map((h) => h.id)).toEqual([6, 5]);
 
-  first.child.kill("SIGKILL");
-  await new Promise((resolve) => first.child.once("exit", resolve));
+  first.server.child.kill("SIGKILL");
+  await first.server.exited;
 
+  // The dead server's hold on the file went with it.
   const second = await startServer(db);
   const favorites = (await request(second.baseUrl, "/api/favorites")).body as { id: number }[];
   expect(favorites.map((s) => s.id)).toEqual([1, 3]);
