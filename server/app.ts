@@ -13,9 +13,10 @@ import Fastify, {
   type FastifyServerOptions,
 } from "fastify";
 import { RoomError } from "./errors";
-import { HTTP_LIMITS, logSafe, registerGuards, type HttpLimits } from "./guards";
+import { logSafe, registerGuards } from "./guards";
 import { lanAddresses, registerJoinPage } from "./join_page";
 import { Library, parseLibrary } from "./library";
+import { HTTP_LIMITS, limitedServer, type HttpLimits } from "./limits";
 import {
   CONTROL_ACTIONS,
   ORDER_MODES,
@@ -28,6 +29,7 @@ import {
 import { describeSchemaError } from "./schema_errors";
 import { registerCompression, serveApp } from "./serving";
 import { Sessions } from "./sessions";
+import { registerStateAnswer } from "./state_answer";
 import type { LibrarySong } from "./types";
 
 /** The app's own other origins: the Android WebView. */
@@ -147,11 +149,8 @@ export async function createRoomServer(options: RoomServerOptions = {}): Promise
     base: null,
     ...(options.logStream ? { stream: options.logStream } : {}),
   };
-  const { maxConnections, ...serverLimits } = { ...HTTP_LIMITS, ...options.httpLimits };
   const app = Fastify({
-    ...serverLimits,
-    // How often Node looks for requests past their time limit (30 s by default).
-    http: { connectionsCheckingInterval: 1000 },
+    serverFactory: limitedServer({ ...HTTP_LIMITS, ...options.httpLimits }),
     logger,
     // One short line per request instead, from the onResponse hook below.
     logController: new LogController({ disableRequestLogging: true }),
@@ -160,7 +159,6 @@ export async function createRoomServer(options: RoomServerOptions = {}): Promise
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     schemaErrorFormatter: (errors) => new Error(describeSchemaError(errors)),
   });
-  app.server.maxConnections = maxConnections;
 
   /** The request's address as the log shows it: cut short, control characters escaped. */
   const loggedUrl = (url: string) =>
@@ -236,7 +234,7 @@ export async function createRoomServer(options: RoomServerOptions = {}): Promise
   // ---- reads
 
   app.get("/api/ping", () => ({ ok: true, app: "KTV", room: roomName }));
-  app.get("/api/state", () => room.state());
+  registerStateAnswer(app, room, clock);
 
   app.get("/api/search", {
     schema: query({

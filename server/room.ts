@@ -86,6 +86,8 @@ export class Room {
   private readonly onStorageFault: (error: StorageError) => void;
   private readonly listeners = new Set<(event: RoomEvent) => void>();
   private ticker: unknown;
+  /** Counts the changes announced; equal versions give equal states, but for the position. */
+  private changes = 0;
 
   private items: PlayItem[] = [];
   private nextOrderId = 1;
@@ -131,7 +133,17 @@ export class Room {
   }
 
   private emit(event: RoomEvent): void {
+    this.changes++;
     for (const listener of this.listeners) listener(event);
+  }
+
+  /** Changes with every announced change; while playing, the position moves on between them. */
+  get version(): number {
+    return this.changes;
+  }
+
+  get playing(): boolean {
+    return this.status === "playing";
   }
 
   /** Writes a record that the room can do without; a refusal of the disk is only reported. */
