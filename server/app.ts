@@ -14,6 +14,7 @@ import Fastify, {
 } from "fastify";
 import { RoomError } from "./errors";
 import { logSafe, registerGuards } from "./guards";
+import { registerSafeHeaders } from "./headers";
 import { lanAddresses, registerJoinPage } from "./join_page";
 import { Library, parseLibrary } from "./library";
 import { HTTP_LIMITS, limitedServer, type HttpLimits } from "./limits";
@@ -189,6 +190,7 @@ export async function createRoomServer(options: RoomServerOptions = {}): Promise
   // JSON only: a page elsewhere can post text or a form without asking first, but not JSON.
   app.removeContentTypeParser("text/plain");
 
+  registerSafeHeaders(app);
   await registerCompression(app);
 
   const allowed = new Set([
