@@ -10,11 +10,12 @@ import Fastify, {
   LogController,
   type FastifyError,
   type FastifyInstance,
+  type FastifyReply,
   type FastifyServerOptions,
 } from "fastify";
 import { RoomError } from "./errors";
 import { logSafe, registerGuards } from "./guards";
-import { registerSafeHeaders } from "./headers";
+import { registerSafeHeaders, SAFE_HEADERS } from "./headers";
 import { lanAddresses, registerJoinPage } from "./join_page";
 import { Library, parseLibrary } from "./library";
 import { HTTP_LIMITS, limitedServer, type HttpLimits } from "./limits";
@@ -159,6 +160,11 @@ export async function createRoomServer(options: RoomServerOptions = {}): Promise
     // Member types are checked as sent: a song id of "5" is refused, not turned into 5.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     schemaErrorFormatter: (errors) => new Error(describeSchemaError(errors)),
+    // An address the router cannot decode, such as "/%", is refused like any other bad request;
+    // the hooks do not run for it.
+    frameworkErrors: (_error, _request, reply: FastifyReply) => {
+      void reply.code(400).headers(SAFE_HEADERS).send({ ok: false, error: "请求地址无效" });
+    },
   });
 
   /** The request's address as the log shows it: cut short, control characters escaped. */

@@ -27,13 +27,16 @@ export function lanAddresses(): string[] {
     .map((a) => a.address);
 }
 
-const isWildcard = (host: string) => host === "0.0.0.0" || host === "::";
+export const isWildcard = (host: string) => host === "0.0.0.0" || host === "::";
 const isLoopback = (host: string) =>
   host === "localhost" || host === "::1" || /^(::ffff:)?127\./.test(host);
 
+/** A host as an address writes it: an IPv6 address in brackets. */
+export const urlHost = (host: string) => (host.includes(":") ? `[${host}]` : host);
+
 /** The app's address on `host`, with the room's host and port in the query for the connect screen. */
 export function joinLink(host: string, port: number): string {
-  const url = new URL(`http://${host.includes(":") ? `[${host}]` : host}:${port}/`);
+  const url = new URL(`http://${urlHost(host)}:${port}/`);
   url.searchParams.set("host", host);
   url.searchParams.set("port", String(port));
   return url.href;

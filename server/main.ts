@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { DEFAULT_ROOM, DIST_DIR, createRoomServer } from "./app";
-import { joinInfo, lanAddresses, startBanner } from "./join_page";
+import { isWildcard, joinInfo, lanAddresses, startBanner, urlHost } from "./join_page";
 import { parseLibrary } from "./library";
 import { MAX_PER_SINGER, MAX_QUEUE } from "./room";
 import { exitOnSignals } from "./shutdown";
@@ -136,11 +136,14 @@ async function main(): Promise<void> {
 
   const hasApp = existsSync(join(DIST_DIR, "index.html"));
   console.log(`曲库 ${songs.size} 首，房间 ${values.room}`);
-  const local = values.host === "0.0.0.0" ? "127.0.0.1" : values.host;
+  // On every address, this machine reaches it by its loopback address of the same family.
+  const local = urlHost(
+    listenHost === "0.0.0.0" ? "127.0.0.1" : listenHost === "::" ? "::1" : listenHost,
+  );
   console.log(
     `房间服务器已启动：http://${local}:${actualPort}/${hasApp ? "" : "（未构建应用，只提供接口）"}`,
   );
-  if (values.host === "0.0.0.0") {
+  if (isWildcard(listenHost)) {
     console.log("注意：服务器对局域网开放，同一网络内的任何设备都能控制本房间。");
   }
   const info = joinInfo(values.room, listenHost, actualPort, lanAddresses());

@@ -324,7 +324,13 @@ export class Room {
       if (this.current) this.play(this.current);
       return;
     }
-    if (this.current) this.items.unshift({ ...this.current, state: "waiting" });
+    if (this.current) {
+      // The interrupted song waits at the head of the queue, which has a place for it or refuses.
+      if (this.items.length >= this.maxQueue) {
+        throw new RoomError(409, `队列已满（最多 ${this.maxQueue} 首），无法退回上一首`);
+      }
+      this.items.unshift({ ...this.current, state: "waiting" });
+    }
     this.backSteps++;
     this.play({
       order_id: this.nextOrderId++,

@@ -152,6 +152,7 @@ describe("safe headers", () => {
     "/api/state",
     "/api/ping",
     "/api/nothing",
+    "/%",
   ])("on %s: no framing, no sniffing, no referrer, scripts from the room only", async (path) => {
     const { headers } = await raw(path);
     expect(headers).toMatchObject({
