@@ -27,7 +27,11 @@ interface ServerReport {
 /** The child: a room server that measures its own RSS and event-loop delay when told to. */
 async function serve(): Promise<void> {
   const { createRoomServer } = await import("../server/app");
-  const { app, sessions } = await createRoomServer({ staticDir: false });
+  // Every simulated phone connects from 127.0.0.1 here: no limit per address.
+  const { app, sessions } = await createRoomServer({
+    staticDir: false,
+    httpLimits: { connectionsPerAddress: Infinity },
+  });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();
   const delay = monitorEventLoopDelay({ resolution: 10 });

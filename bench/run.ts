@@ -5,6 +5,7 @@ const suites = [
   ["client core", "bench/core.ts"],
   ["demo room server", "bench/server.ts"],
   ["room server under load", "bench/load.ts"],
+  ["room server under hostile clients", "bench/hostile.ts"],
   ["screens in Chromium", "bench/ui.ts"],
   ["joining a room in Chromium", "bench/join.ts"],
   ["bundle size against main", "bench/bundle.ts"],

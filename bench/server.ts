@@ -152,7 +152,12 @@ searchFigures();
 
 // ---- HTTP
 
-const { app, room } = await createRoomServer({ db: dbPath, staticDir: false });
+// Every simulated phone connects from 127.0.0.1 here: no limit per address.
+const { app, room } = await createRoomServer({
+  db: dbPath,
+  staticDir: false,
+  httpLimits: { connectionsPerAddress: Infinity },
+});
 await app.listen({ host: "127.0.0.1", port: 0 });
 const address = app.server.address();
 const port = typeof address === "object" && address ? address.port : 0;

@@ -10,6 +10,7 @@ import Fastify, {
   LogController,
   type FastifyError,
   type FastifyInstance,
+  type FastifyReply,
   type FastifyServerOptions,
 } from "fastify";
 import {
@@ -35,19 +36,21 @@ import {
   type ServiceAnswer,
   type ServiceBody,
   type SongListAnswer,
-  type StateJson,
 } from "../src/protocol";
 import { roomClientTagger } from "./client_tags";
 import { RoomError } from "./errors";
-import { HTTP_LIMITS, logSafe, registerGuards, type HttpLimits } from "./guards";
+import { logSafe, registerGuards } from "./guards";
+import { registerSafeHeaders, SAFE_HEADERS } from "./headers";
 import { lanAddresses, registerJoinPage } from "./join_page";
 import { Library, parseLibrary } from "./library";
+import { HTTP_LIMITS, limitedServer, type HttpLimits } from "./limits";
 import { Room, systemClock, type Clock } from "./room";
 import { hideRoomKey, registerRoomKey, resolveRoomKey } from "./room_key";
 import { RoomSettings } from "./room_settings";
 import { describeSchemaError } from "./schema_errors";
 import { registerCompression, serveApp } from "./serving";
 import { Sessions } from "./sessions";
+import { registerStateAnswer } from "./state_answer";
 import type { LibrarySong } from "./types";
 
 /** The app's own other origins: the Android WebView. */
@@ -151,7 +154,8 @@ function loadDemoLibrary(): LibrarySong[] {
 
 export async function createRoomServer(options: RoomServerOptions = {}): Promise<RoomServer> {
   const clock = options.clock ?? systemClock;
-  const library = new Library(options.db ?? ":memory:");
+  // Held for this server alone: a second one on the same file stops at its start.
+  const library = new Library(options.db ?? ":memory:", { exclusive: true });
   if (options.library) library.importSongs(options.library);
   else if (library.size === 0) library.importSongs(loadDemoLibrary());
   const settings = new RoomSettings(library.db);
@@ -167,6 +171,7 @@ export async function createRoomServer(options: RoomServerOptions = {}): Promise
     ...(options.maxQueue !== undefined ? { maxQueue: options.maxQueue } : {}),
     ...(options.maxPerSinger !== undefined ? { maxPerSinger: options.maxPerSinger } : {}),
     features,
+    onStorageFault: (error) => app.log.warn(`not saved: ${String(error.cause)}`),
   });
   const sessions = new Sessions(room, clock, {
     ...(options.sessionTimeoutMs !== undefined ? { timeoutMs: options.sessionTimeoutMs } : {}),
@@ -179,11 +184,8 @@ export async function createRoomServer(options: RoomServerOptions = {}): Promise
     base: null,
     ...(options.logStream ? { stream: options.logStream } : {}),
   };
-  const { maxConnections, ...serverLimits } = { ...HTTP_LIMITS, ...options.httpLimits };
   const app = Fastify({
-    ...serverLimits,
-    // How often Node looks for requests past their time limit (30 s by default).
-    http: { connectionsCheckingInterval: 1000 },
+    serverFactory: limitedServer({ ...HTTP_LIMITS, ...options.httpLimits }),
     logger,
     // One short line per request instead, from the onResponse hook below.
     logController: new LogController({ disableRequestLogging: true }),
@@ -191,8 +193,12 @@ export async function createRoomServer(options: RoomServerOptions = {}): Promise
     // Member types are checked as sent: a song id of "5" is refused, not turned into 5.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     schemaErrorFormatter: (errors) => new Error(describeSchemaError(errors)),
+    // An address the router cannot decode, such as "/%", is refused like any other bad request;
+    // the hooks do not run for it.
+    frameworkErrors: (_error, _request, reply: FastifyReply) => {
+      void reply.code(400).headers(SAFE_HEADERS).send({ ok: false, error: "请求地址无效" });
+    },
   });
-  app.server.maxConnections = maxConnections;
 
   /** The request's address as the log shows it: cut short, control characters escaped. */
   const loggedUrl = (url: string) =>
@@ -223,6 +229,7 @@ export async function createRoomServer(options: RoomServerOptions = {}): Promise
   // JSON only: a page elsewhere can post text or a form without asking first, but not JSON.
   app.removeContentTypeParser("text/plain");
 
+  registerSafeHeaders(app);
   await registerCompression(app);
 
   const allowed = new Set([
@@ -280,7 +287,7 @@ export async function createRoomServer(options: RoomServerOptions = {}): Promise
     room: roomName,
     features: [...features],
   }));
-  app.get(PATHS.state, (): StateJson => room.state());
+  registerStateAnswer(app, room, clock);
 
   app.get(PATHS.search, {
     schema: query({

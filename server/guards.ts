@@ -5,27 +5,6 @@
 import type { FastifyInstance } from "fastify";
 import { RoomError } from "./errors";
 
-/** Connection limits, so that slow or idle clients cannot hold sockets and memory. */
-export interface HttpLimits {
-  /** Milliseconds a socket may stay without any traffic. */
-  connectionTimeout: number;
-  /** Milliseconds an idle keep-alive connection is kept. */
-  keepAliveTimeout: number;
-  /** Milliseconds to receive a whole request. */
-  requestTimeout: number;
-  maxRequestsPerSocket: number;
-  /** Open connections at most, WebSocket sessions included. */
-  maxConnections: number;
-}
-
-export const HTTP_LIMITS: HttpLimits = {
-  connectionTimeout: 30_000,
-  keepAliveTimeout: 5_000,
-  requestTimeout: 10_000,
-  maxRequestsPerSocket: 1000,
-  maxConnections: 2000,
-};
-
 /** A Host header: a name or IPv4 address, or a bracketed IPv6 address, and an optional port. */
 const HOST_HEADER = /^(?:\[[0-9a-f:.]+\]|[^\s:/?#@[\]]+)(?::\d{1,5})?$/i;
 

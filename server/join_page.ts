@@ -34,7 +34,7 @@ export function lanAddresses(): string[] {
 
 const KEY_HIDDEN_NOTE = "房间码只在点歌电脑本机打开的 /join 页面上显示。";
 
-const isWildcard = (host: string) => host === "0.0.0.0" || host === "::";
+export const isWildcard = (host: string) => host === "0.0.0.0" || host === "::";
 const isLoopback = (host: string) =>
   host === "localhost" || host === "::1" || /^(::ffff:)?127\./.test(host);
 
@@ -42,12 +42,15 @@ const isLoopback = (host: string) =>
 export const isLocalClient = (address: string | undefined): boolean =>
   address !== undefined && isLoopback(address);
 
+/** A host as an address writes it: an IPv6 address in brackets. */
+export const urlHost = (host: string) => (host.includes(":") ? `[${host}]` : host);
+
 /**
  * The app's address on `host`, with the room's host and port (and key) in the query for the
  * connect screen.
  */
 export function joinLink(host: string, port: number, key?: string): string {
-  const url = new URL(`http://${host.includes(":") ? `[${host}]` : host}:${port}/`);
+  const url = new URL(`http://${urlHost(host)}:${port}/`);
   url.searchParams.set("host", host);
   url.searchParams.set("port", String(port));
   if (key !== undefined) url.searchParams.set(ROOM_KEY_PARAM, key);

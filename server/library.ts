@@ -1,12 +1,14 @@
 /**
  * The song library, favourites, history and service calls, kept in SQLite. Writes are synchronous
- * and committed before the caller answers, so nothing acknowledged is lost when the process dies.
- * Searches never reach the database: an in-memory index of the songs serves them.
+ * and committed before the caller answers, so nothing acknowledged is lost when the process dies;
+ * a write the disk refuses throws a StorageError and changes nothing. Searches never reach the
+ * database: an in-memory index of the songs serves them.
  */
-import Database from "better-sqlite3";
+import type Database from "better-sqlite3";
 import type { CategoryJson, HistoryJson, SongJson as Song } from "../src/protocol";
 import { pinyinKeys } from "./pinyin";
 import { SearchIndex, type IndexedSong, type SearchParams } from "./search_index";
+import { openDatabase, write, type OpenOptions } from "./storage";
 import type { LibrarySong } from "./types";
 
 export type { SearchParams } from "./search_index";
@@ -75,14 +77,12 @@ export class Library {
   private readonly statements = new Map<string, Database.Statement>();
   private categoryCache?: { genres: CategoryJson[]; languages: CategoryJson[] };
   private sizeCache?: number;
+  private favoriteCache?: number;
   /** Serves every search; built whenever the songs are read or replaced. */
   private index: SearchIndex;
 
-  constructor(path: string) {
-    this.db = new Database(path);
-    this.db.pragma("journal_mode = WAL");
-    // FULL: an acknowledged favourite or history entry survives a power cut, not only a kill.
-    this.db.pragma("synchronous = FULL");
+  constructor(path: string, options: OpenOptions = {}) {
+    this.db = openDatabase(path, options);
     this.db.exec(SCHEMA);
     this.dropFormerSearchTables();
     this.index = this.loadIndex();
@@ -161,6 +161,7 @@ export class Library {
     })();
     this.categoryCache = undefined;
     this.sizeCache = undefined;
+    this.favoriteCache = undefined;
     this.index = this.loadIndex();
   }
 
@@ -202,23 +203,27 @@ export class Library {
   }
 
   countOrder(id: number): void {
-    this.stmt("UPDATE songs SET order_count = order_count + 1 WHERE id = ?").run(id);
+    write(() => this.stmt("UPDATE songs SET order_count = order_count + 1 WHERE id = ?").run(id));
     this.index.countOrder(id);
   }
 
   countPlay(id: number): void {
-    this.stmt("UPDATE songs SET play_count = play_count + 1 WHERE id = ?").run(id);
+    write(() => this.stmt("UPDATE songs SET play_count = play_count + 1 WHERE id = ?").run(id));
     this.index.countPlay(id);
   }
 
   /** Marks or unmarks the song; returns the new mark. */
   toggleFavorite(songId: number, now: number): boolean {
-    return this.db.transaction(() => {
-      const removed = this.stmt("DELETE FROM favorites WHERE song_id = ?").run(songId).changes;
-      if (removed) return false;
-      this.stmt("INSERT INTO favorites (song_id, added_at) VALUES (?, ?)").run(songId, now);
-      return true;
-    })();
+    const favorite = write(() =>
+      this.db.transaction(() => {
+        const removed = this.stmt("DELETE FROM favorites WHERE song_id = ?").run(songId).changes;
+        if (removed) return false;
+        this.stmt("INSERT INTO favorites (song_id, added_at) VALUES (?, ?)").run(songId, now);
+        return true;
+      })(),
+    );
+    this.favoriteCache = undefined;
+    return favorite;
   }
 
   favorites(): Song[] {
@@ -228,14 +233,20 @@ export class Library {
     ).all() as Song[];
   }
 
+  /** Kept in memory: every state the room sends carries it. */
   favoriteCount(): number {
-    return (this.stmt("SELECT count(*) AS n FROM favorites").get() as { n: number }).n;
+    this.favoriteCache ??= (
+      this.stmt("SELECT count(*) AS n FROM favorites").get() as { n: number }
+    ).n;
+    return this.favoriteCache;
   }
 
   addHistory(song: Song, singer: string, playedAt: number): void {
-    this.stmt(
-      "INSERT INTO history (song_id, title, artist, singer, played_at) VALUES (?, ?, ?, ?, ?)",
-    ).run(song.id, song.title, song.artist, singer, playedAt);
+    write(() =>
+      this.stmt(
+        "INSERT INTO history (song_id, title, artist, singer, played_at) VALUES (?, ?, ?, ?, ?)",
+      ).run(song.id, song.title, song.artist, singer, playedAt),
+    );
   }
 
   /** Newest first; `offset` skips that many of the newest entries. */
@@ -247,13 +258,15 @@ export class Library {
   }
 
   addServiceCall(kind: string, detail: string, clientId: string, now: number): void {
-    this.db.transaction(() => {
-      const { lastInsertRowid } = this.stmt(
-        "INSERT INTO service_calls (kind, detail, client_id, created_at) VALUES (?, ?, ?, ?)",
-      ).run(kind, detail, clientId, now);
-      const oldest = Number(lastInsertRowid) - SERVICE_CALLS_KEPT;
-      this.stmt("DELETE FROM service_calls WHERE id <= ?").run(oldest);
-    })();
+    write(() =>
+      this.db.transaction(() => {
+        const { lastInsertRowid } = this.stmt(
+          "INSERT INTO service_calls (kind, detail, client_id, created_at) VALUES (?, ?, ?, ?)",
+        ).run(kind, detail, clientId, now);
+        const oldest = Number(lastInsertRowid) - SERVICE_CALLS_KEPT;
+        this.stmt("DELETE FROM service_calls WHERE id <= ?").run(oldest);
+      })(),
+    );
   }
 }
 

@@ -8,10 +8,11 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { DEFAULT_ROOM, DIST_DIR, createRoomServer } from "./app";
-import { joinInfo, lanAddresses, startBanner } from "./join_page";
+import { isWildcard, joinInfo, lanAddresses, startBanner, urlHost } from "./join_page";
 import { parseLibrary } from "./library";
 import { MAX_PER_SINGER, MAX_QUEUE } from "./room";
 import { checkRoomKey } from "./room_key";
+import { exitOnSignals } from "./shutdown";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const APP_SOURCES = ["src", "index.html", "vite.config.ts"];
@@ -146,21 +147,20 @@ async function main(): Promise<void> {
 
   const hasApp = existsSync(join(DIST_DIR, "index.html"));
   console.log(`曲库 ${songs.size} 首，房间 ${values.room}`);
-  const local = values.host === "0.0.0.0" ? "127.0.0.1" : values.host;
+  // On every address, this machine reaches it by its loopback address of the same family.
+  const local = urlHost(
+    listenHost === "0.0.0.0" ? "127.0.0.1" : listenHost === "::" ? "::1" : listenHost,
+  );
   console.log(
     `房间服务器已启动：http://${local}:${actualPort}/${hasApp ? "" : "（未构建应用，只提供接口）"}`,
   );
-  if (values.host === "0.0.0.0" && server.roomKey === undefined) {
+  if (isWildcard(listenHost) && server.roomKey === undefined) {
     console.log("注意：服务器对局域网开放，同一网络内的任何设备都能控制本房间。");
   }
   const info = joinInfo(values.room, listenHost, actualPort, lanAddresses(), server.roomKey);
   process.stdout.write(`\n${await startBanner(info, `http://${local}:${actualPort}/join`)}`);
 
-  const stop = () => {
-    void app.close().then(() => process.exit(0));
-  };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
+  exitOnSignals(server);
 }
 
 main().catch((error: unknown) => {

@@ -18,6 +18,7 @@ import { clientTagger, newTagSecret, type ClientTagger } from "./client_tags";
 import { RoomError } from "./errors";
 import type { Library } from "./library";
 import { RateLimit } from "./rate_limit";
+import { StorageError } from "./storage";
 
 /** Time source of the player and the session checks; tests drive a manual one. */
 export interface Clock {
@@ -69,6 +70,11 @@ export interface RoomOptions {
   clientTag?: ClientTagger;
   /** The optional extensions the server offers, named in every state. */
   features?: readonly FeatureName[];
+  /**
+   * Told of a record that the disk refused on the way (an order or play count, a history entry):
+   * the order, the skip or the song's end goes on without it.
+   */
+  onStorageFault?: (error: StorageError) => void;
 }
 
 export class Room {
@@ -80,8 +86,11 @@ export class Room {
   private readonly clientTag: ClientTagger;
   private readonly features: readonly FeatureName[];
   private readonly serviceCalls = new RateLimit(SERVICE_INTERVAL_MS, 1);
+  private readonly onStorageFault: (error: StorageError) => void;
   private readonly listeners = new Set<(event: RoomEvent) => void>();
   private ticker: unknown;
+  /** Counts the changes announced; equal versions give equal states, but for the position. */
+  private changes = 0;
 
   private items: PlayItem[] = [];
   private nextOrderId = 1;
@@ -110,6 +119,7 @@ export class Room {
     this.maxPerSinger = options.maxPerSinger ?? MAX_PER_SINGER;
     this.clientTag = options.clientTag ?? clientTagger(newTagSecret());
     this.features = options.features ?? [];
+    this.onStorageFault = options.onStorageFault ?? (() => undefined);
   }
 
   /** Starts the once-a-second player tick. */
@@ -128,7 +138,27 @@ export class Room {
   }
 
   private emit(event: RoomEvent): void {
+    this.changes++;
     for (const listener of this.listeners) listener(event);
+  }
+
+  /** Changes with every announced change; while playing, the position moves on between them. */
+  get version(): number {
+    return this.changes;
+  }
+
+  get playing(): boolean {
+    return this.status === "playing";
+  }
+
+  /** Writes a record that the room can do without; a refusal of the disk is only reported. */
+  private record(write: () => void): void {
+    try {
+      write();
+    } catch (error) {
+      if (!(error instanceof StorageError)) throw error;
+      this.onStorageFault(error);
+    }
   }
 
   private emitState(): void {
@@ -185,7 +215,7 @@ export class Room {
     if (this.items.filter((item) => item.singer === name).length >= this.maxPerSinger) {
       throw new RoomError(409, `每位歌手最多点 ${this.maxPerSinger} 首`);
     }
-    this.library.countOrder(song.id);
+    this.record(() => this.library.countOrder(song.id));
     const item: PlayItem = {
       order_id: this.nextOrderId++,
       song: { ...song, order_count: song.order_count + 1 },
@@ -272,8 +302,10 @@ export class Room {
   private finish(playedOut: boolean): void {
     const finished = this.current;
     if (!finished) return;
-    this.library.addHistory(finished.song, finished.singer, this.clock.now() / 1000);
-    this.library.countPlay(finished.song.id);
+    this.record(() =>
+      this.library.addHistory(finished.song, finished.singer, this.clock.now() / 1000),
+    );
+    this.record(() => this.library.countPlay(finished.song.id));
     this.backSteps = 0;
     if (playedOut && this.playMode === "repeat_one") this.play(finished);
     else this.advance(finished);
@@ -298,7 +330,13 @@ export class Room {
       if (this.current) this.play(this.current);
       return;
     }
-    if (this.current) this.items.unshift({ ...this.current, state: "waiting" });
+    if (this.current) {
+      // The interrupted song waits at the head of the queue, which has a place for it or refuses.
+      if (this.items.length >= this.maxQueue) {
+        throw new RoomError(409, `队列已满（最多 ${this.maxQueue} 首），无法退回上一首`);
+      }
+      this.items.unshift({ ...this.current, state: "waiting" });
+    }
     this.backSteps++;
     this.play({
       order_id: this.nextOrderId++,

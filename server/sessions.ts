@@ -10,13 +10,18 @@ import {
   type PlayItemJson,
   type ServerMessage,
 } from "../src/protocol";
+import { MessageBudget } from "./message_budget";
 import type { Clock, Room, RoomEvent } from "./room";
+
+const PONG = Buffer.from(PONG_FRAME);
 
 /** Changes are grouped into at most one frame per this many milliseconds. */
 export const PUSH_INTERVAL_MS = 100;
 /** A session with more unsent bytes than this is not keeping up and is closed. */
 export const SEND_LIMIT = 1024 * 1024;
 export const TOO_SLOW = { code: 1013, reason: "too slow" } as const;
+/** A session that sends more messages (pings included) than its budget is closed. */
+export const FLOODING = { code: 1008, reason: "too many messages" } as const;
 /** A send to many sessions lets other work in after each slice of this many milliseconds. */
 const SLICE_MS = 4;
 
@@ -89,12 +94,22 @@ export class Sessions {
     const session: Session = { lastSeen: this.clock.now() };
     this.sessions.set(socket, session);
     const seen = () => (session.lastSeen = this.clock.now());
+    const budget = new MessageBudget(this.clock);
+    /** Whether a message from the client is to be handled: the session is open and not flooding. */
+    const received = () => {
+      if (!this.sessions.has(socket)) return false;
+      seen();
+      if (budget.spend()) return true;
+      this.drop(socket, FLOODING);
+      return false;
+    };
     // Any message counts as a sign of life. A ping gets a pong, which lets the app tell a live
     // session from one that died without a close; apps that do not expect it ignore the type.
     socket.on("message", (data, isBinary) => {
-      seen();
-      if (!isBinary && isPing(data)) socket.send(PONG_FRAME);
+      if (received() && !isBinary && isPing(data)) this.send(socket, PONG);
     });
+    // WebSocket pings, which the socket answers itself, count against the budget too.
+    socket.on("ping", received);
     socket.on("pong", seen);
     socket.on("close", () => this.sessions.delete(socket));
     socket.on("error", () => socket.terminate());
@@ -103,7 +118,7 @@ export class Sessions {
       ...greeting,
       state: this.room.state(),
     };
-    socket.send(JSON.stringify(hello));
+    this.send(socket, Buffer.from(JSON.stringify(hello)));
   }
 
   private onEvent(event: RoomEvent): void {
@@ -185,16 +200,22 @@ export class Sessions {
     slice();
   }
 
+  /** Every frame to a session goes out here, within the limit of what it may leave unread. */
   private send(socket: WebSocket, frame: Buffer): void {
     if (socket.readyState !== socket.OPEN) return;
-    if (socket.bufferedAmount > this.sendLimit) this.drop(socket);
+    if (socket.bufferedAmount > this.sendLimit) this.drop(socket, TOO_SLOW);
     else socket.send(frame, { binary: false });
   }
 
-  /** Closes a session that does not read what it is sent, before it holds more memory. */
-  private drop(socket: WebSocket): void {
+  /**
+   * Closes a session that does not read what it is sent, before it holds more memory, or one
+   * that floods; what it sends until the close completes is ignored. A flooding one is cut off
+   * right after its close frame, so that its messages are not even read.
+   */
+  private drop(socket: WebSocket, why: { code: number; reason: string }): void {
     this.sessions.delete(socket);
-    socket.close(TOO_SLOW.code, TOO_SLOW.reason);
+    socket.close(why.code, why.reason);
+    if (why === FLOODING) setImmediate(() => socket.terminate());
   }
 
   private check(): void {

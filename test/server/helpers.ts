@@ -1,3 +1,5 @@
+import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
+import { fileURLToPath } from "node:url";
 import WebSocket from "ws";
 import { createRoomServer, type RoomServer, type RoomServerOptions } from "../../server/app";
 import type { Clock } from "../../server/room";
@@ -184,4 +186,57 @@ export class Watcher {
   close(): void {
     this.socket.terminate();
   }
+}
+
+const ROOT = fileURLToPath(new URL("../..", import.meta.url));
+
+/** `npm start`'s program in a process of its own, on a free port, with what it printed. */
+export interface ServerProcess {
+  child: ChildProcess;
+  /** Its stdout and stderr so far. */
+  readonly stdout: string;
+  readonly stderr: string;
+  /** Resolves with the printed address once it listens; rejects if it exits first. */
+  listening: Promise<string>;
+  /** Resolves with the exit code. */
+  exited: Promise<number | null>;
+}
+
+export function spawnServer(args: string[], options: SpawnOptions = {}): ServerProcess {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", "server/main.ts", "--no-build", "--port", "0", ...args],
+    { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"], ...options },
+  );
+  let stdout = "";
+  let stderr = "";
+  child.stderr?.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
+  const listening = new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no address in: ${stdout}`)), 15_000);
+    child.stdout?.on("data", (chunk: Buffer) => {
+      stdout += chunk.toString();
+      const match = /房间服务器已启动：(http:\/\/\S+?:\d+)\//.exec(stdout);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+    void exited.then((code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with ${code}: ${stdout}${stderr}`));
+    });
+  });
+  listening.catch(() => undefined);
+  return {
+    child,
+    get stdout() {
+      return stdout;
+    },
+    get stderr() {
+      return stderr;
+    },
+    listening,
+    exited,
+  };
 }

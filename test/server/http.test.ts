@@ -120,6 +120,8 @@ describe("bad input", () => {
     ["/api/search?q=a&q=b", 400],
     ["/api/history?limit=-1", 400],
     ["/api/nothing", 404],
+    ["/%", 400],
+    ["/api/%zz", 400],
   ])("refuses GET %s", async (path, status) => {
     const answer = await get(path);
     expect(answer.status).toBe(status);

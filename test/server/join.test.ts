@@ -1,9 +1,10 @@
 /** The join page and the start-up banner: which links they offer, and what a loopback start says. */
 import { spawn } from "node:child_process";
+import { createServer } from "node:net";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { joinInfo } from "../../server/join_page";
-import { request, startRoom, waitFor, type RunningRoom } from "./helpers";
+import { request, spawnServer, startRoom, waitFor, type RunningRoom } from "./helpers";
 
 const LAN = ["192.168.1.8", "10.0.0.5"];
 
@@ -89,4 +90,34 @@ describe("npm start", () => {
     expect(out.split("\n").filter((line) => line.includes("▄▄▄▄▄▄▄")).length).toBeGreaterThan(1);
     expect(out).toMatch(/只有这台电脑能打开这个地址/);
   }, 30_000);
+
+  /** Whether this machine has IPv6 loopback. */
+  const ipv6 = () =>
+    new Promise<boolean>((resolve) => {
+      const probe = createServer().once("error", () => resolve(false));
+      probe.listen(0, "::1", () => probe.close(() => resolve(true)));
+    });
+
+  it.for<[string, string]>([
+    ["::1", "http://[::1]:PORT/"],
+    ["::", "http://[::1]:PORT/"],
+  ])(
+    "writes IPv6 addresses in brackets: --host %s",
+    { timeout: 30_000 },
+    async ([host, printed], { skip }) => {
+      if (!(await ipv6())) return skip("this machine has no IPv6 loopback");
+      const server = spawnServer(["--db", ":memory:", "--open", "--host", host]);
+      try {
+        const address = await server.listening;
+        const port = new URL(address).port;
+        await waitFor(() => server.stdout.includes("/join"));
+        expect(address).toBe(printed.replace("PORT/", port));
+        expect(server.stdout).toContain(`打开：${printed.replace("PORT", port)}join`);
+        // On every address, it is open to the LAN as on 0.0.0.0.
+        expect(server.stdout.includes("注意：服务器对局域网开放")).toBe(host === "::");
+      } finally {
+        server.child.kill();
+      }
+    },
+  );
 });

@@ -1,49 +1,36 @@
 /** Favourites, history and the room key survive the server process being killed outright. */
-import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterEach, expect, it } from "vitest";
-import { request } from "./helpers";
+import { request, spawnServer, type ServerProcess } from "./helpers";
 
-const ROOT = fileURLToPath(new URL("../..", import.meta.url));
-const children: ChildProcess[] = [];
+const servers: ServerProcess[] = [];
 const dirs: string[] = [];
 
 afterEach(() => {
-  for (const child of children.splice(0)) child.kill("SIGKILL");
+  for (const server of servers.splice(0)) server.child.kill("SIGKILL");
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
 interface Started {
-  child: ChildProcess;
+  server: ServerProcess;
   baseUrl: string;
   /** The room key the start printed. */
   key: string;
 }
 
 /** Starts `npm start`'s program on a free port; resolves with its address once it listens. */
-function startServer(db: string): Promise<Started> {
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", "server/main.ts", "--no-build", "--port", "0", "--db", db],
-    { cwd: ROOT, stdio: ["ignore", "pipe", "inherit"] },
-  );
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let output = "";
-    const timer = setTimeout(() => reject(new Error(`no address in: ${output}`)), 15_000);
-    child.stdout.on("data", (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /(http:\/\/127\.0\.0\.1:\d+)\/.*\n[^]*房间码：(\w+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ child, baseUrl: match[1], key: match[2] });
-      }
-    });
-    child.on("exit", (code) => reject(new Error(`server exited with ${code}: ${output}`)));
-  });
+async function startServer(db: string): Promise<Started> {
+  const server = spawnServer(["--db", db]);
+  servers.push(server);
+  const baseUrl = await server.listening;
+  // The key is printed with the links, after the address.
+  const key = await expect
+    .poll(() => /房间码：(\w+)/.exec(server.stdout)?.[1])
+    .toMatch(/^\w+$/)
+    .then(() => /房间码：(\w+)/.exec(server.stdout)![1]);
+  return { server, baseUrl, key };
 }
 
 it("keeps favourites, history and the room key across a SIGKILL", { timeout: 40_000 }, async () => {
@@ -64,9 +51,10 @@ it("keeps favourites, history and the room key across a SIGKILL", { timeout: 40_
   const history = (await request(first.baseUrl, "/api/history")).body as { id: number }[];
   expect(history.map((h) => h.id)).toEqual([6, 5]);
 
-  first.child.kill("SIGKILL");
-  await new Promise((resolve) => first.child.once("exit", resolve));
+  first.server.child.kill("SIGKILL");
+  await first.server.exited;
 
+  // The dead server's hold on the file went with it.
   const second = await startServer(db);
   expect(second.key).toBe(first.key);
   const favorites = (await request(second.baseUrl, "/api/favorites")).body as { id: number }[];

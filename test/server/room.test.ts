@@ -211,6 +211,30 @@ describe("player", () => {
     expect(room.state().position).toBe(0);
   });
 
+  it("'prev' and repeat-all put songs back only within the queue cap", () => {
+    room.stop();
+    room = new Room(library, { clock, maxQueue: 3 });
+    order(1, 2, 3, 4);
+    room.control("next", undefined);
+    order(5);
+    expect([playing(), ...waiting()]).toEqual(["冰雨", "海阔天空", "K歌之王", "Love Story"]);
+    // Nowhere to put the interrupted song: refused, and nothing changes.
+    expect(() => room.control("prev", undefined)).toThrow(
+      new RoomError(409, "队列已满（最多 3 首），无法退回上一首"),
+    );
+    expect([playing(), ...waiting()]).toEqual(["冰雨", "海阔天空", "K歌之王", "Love Story"]);
+    room.remove(room.state().queue.items[2].order_id);
+    room.control("prev", undefined);
+    expect([playing(), ...waiting()]).toEqual(["忘情水", "冰雨", "海阔天空", "K歌之王"]);
+    // Going round again, a full queue stays full and no fuller.
+    room.control("play_mode", "repeat_all");
+    for (let i = 0; i < 4; i++) {
+      clock.advance((room.state().duration + 1) * 1000);
+      expect(waiting()).toHaveLength(3);
+    }
+    expect([playing(), ...waiting()]).toEqual(["忘情水", "冰雨", "海阔天空", "K歌之王"]);
+  });
+
   it("'next' on the last song stops the player", () => {
     order(1);
     room.control("next", undefined);

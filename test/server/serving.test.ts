@@ -133,3 +133,40 @@ describe("compression", () => {
     expect(response.headers["content-encoding"]).toBeUndefined();
   });
 });
+
+describe("safe headers", () => {
+  /** The policy's directives by name. */
+  const directives = (policy: string) =>
+    new Map(
+      policy.split(";").map((directive) => {
+        const [name = "", ...values] = directive.trim().split(/\s+/);
+        return [name, values.join(" ")];
+      }),
+    );
+
+  it.each([
+    "/",
+    "/assets/index-Bx3k9Qa1.js",
+    "/sw.js",
+    "/join",
+    "/api/state",
+    "/api/ping",
+    "/api/nothing",
+    "/%",
+  ])("on %s: no framing, no sniffing, no referrer, scripts from the room only", async (path) => {
+    const { headers } = await raw(path);
+    expect(headers).toMatchObject({
+      "x-frame-options": "DENY",
+      "x-content-type-options": "nosniff",
+      "referrer-policy": "no-referrer",
+    });
+    const policy = directives(String(headers["content-security-policy"]));
+    expect(policy.get("frame-ancestors")).toBe("'none'");
+    expect(policy.get("script-src")).toBe("'self'");
+    expect(policy.get("default-src")).toBe("'self'");
+    // The app talks to whichever room the guest picks, on any address.
+    expect(policy.get("connect-src")?.split(" ")).toEqual(
+      expect.arrayContaining(["'self'", "http:", "https:", "ws:", "wss:"]),
+    );
+  });
+});
