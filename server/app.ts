@@ -40,6 +40,7 @@ import { RoomError } from "./errors";
 import { HTTP_LIMITS, logSafe, registerGuards, type HttpLimits } from "./guards";
 import { lanAddresses, registerJoinPage } from "./join_page";
 import { Library, parseLibrary } from "./library";
+import { queueMoveFeatures, registerQueueMove, type QueueMoveOptions } from "./queue_move";
 import { Room, systemClock, type Clock } from "./room";
 import { describeSchemaError } from "./schema_errors";
 import { registerCompression, serveApp } from "./serving";
@@ -61,7 +62,7 @@ const LOGGED_URL = 200;
 export const DEMO_LIBRARY = fileURLToPath(new URL("./data/demo_library.json", import.meta.url));
 export const DIST_DIR = fileURLToPath(new URL("../dist", import.meta.url));
 
-export interface RoomServerOptions {
+export interface RoomServerOptions extends QueueMoveOptions {
   /** SQLite file, or ":memory:" (the default). */
   db?: string;
   /** The room name that "/api/ping" gives. */
@@ -141,7 +142,7 @@ function loadDemoLibrary(): LibrarySong[] {
 export async function createRoomServer(options: RoomServerOptions = {}): Promise<RoomServer> {
   const clock = options.clock ?? systemClock;
   /** The optional extensions this server offers, advertised in the ping answer and every state. */
-  const features: FeatureName[] = [];
+  const features: FeatureName[] = [...queueMoveFeatures(options)];
   const library = new Library(options.db ?? ":memory:");
   if (options.library) library.importSongs(options.library);
   else if (library.size === 0) library.importSongs(loadDemoLibrary());
@@ -352,6 +353,8 @@ export async function createRoomServer(options: RoomServerOptions = {}): Promise
       },
     });
   }
+
+  registerQueueMove(app, room, options);
 
   app.post(PATHS.service, {
     schema: body({ kind: text(32, 1), detail: text(200), client_id: text(64) }, ["kind"]),
