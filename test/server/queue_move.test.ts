@@ -49,9 +49,12 @@ describe("POST /api/queue/move", () => {
     const moved = answer.body as { ok: boolean; state: StateJson };
     expect(moved.ok).toBe(true);
     expect(moved.state.queue.items.map((item) => item.song.id)).toEqual([3, 2, 4, 5]);
-    await waitFor(() => watcher.ofType("queue").length > 0);
-    const pushed = watcher.ofType("queue")[0]?.["state"] as StateJson;
-    expect(pushed.queue.items.map((item) => item.song.id)).toEqual([3, 2, 4, 5]);
+    // The last order's push may still come first: the room groups its frames.
+    const pushed = () =>
+      watcher
+        .ofType("queue")
+        .map((m) => (m["state"] as StateJson).queue.items.map((item) => item.song.id).join());
+    await waitFor(() => pushed().includes("3,2,4,5"));
     // A place past the last puts the order last.
     await post("/api/queue/move", { order_id: 2, index: 99, client_id: "app1" });
     expect(await waiting()).toEqual([3, 4, 5, 2]);
