@@ -10,6 +10,7 @@ const suites = [
   ["joining a room in Chromium", "bench/join.ts"],
   ["bundle size against main", "bench/bundle.ts"],
   ["live session: frozen networks, resume, floods", "bench/session.ts"],
+  ["my key applied as my song starts", "bench/song_settings.ts"],
 ] as const;
 
 let failed = false;

@@ -44,6 +44,7 @@ import { registerSafeHeaders, SAFE_HEADERS } from "./headers";
 import { lanAddresses, registerJoinPage } from "./join_page";
 import { Library, parseLibrary } from "./library";
 import { HTTP_LIMITS, limitedServer, type HttpLimits } from "./limits";
+import { queueMoveFeatures, registerQueueMove, type QueueMoveOptions } from "./queue_move";
 import { Room, systemClock, type Clock } from "./room";
 import { hideRoomKey, registerRoomKey, resolveRoomKey } from "./room_key";
 import { RoomSettings } from "./room_settings";
@@ -68,7 +69,7 @@ const LOGGED_URL = 200;
 export const DEMO_LIBRARY = fileURLToPath(new URL("./data/demo_library.json", import.meta.url));
 export const DIST_DIR = fileURLToPath(new URL("../dist", import.meta.url));
 
-export interface RoomServerOptions {
+export interface RoomServerOptions extends QueueMoveOptions {
   /** SQLite file, or ":memory:" (the default). */
   db?: string;
   /** The room name that "/api/ping" gives. */
@@ -161,7 +162,10 @@ export async function createRoomServer(options: RoomServerOptions = {}): Promise
   const settings = new RoomSettings(library.db);
   const roomKey = resolveRoomKey(options.roomKey, settings);
   /** The optional extensions this server offers, advertised in the ping answer and every state. */
-  const features: FeatureName[] = roomKey === undefined ? [] : [FEATURES.roomKey];
+  const features: FeatureName[] = [
+    ...(roomKey === undefined ? [] : [FEATURES.roomKey]),
+    ...queueMoveFeatures(options),
+  ];
   const clientTag = roomClientTagger(settings);
   const room = new Room(library, {
     clock,
@@ -381,6 +385,8 @@ export async function createRoomServer(options: RoomServerOptions = {}): Promise
       },
     });
   }
+
+  registerQueueMove(app, room, options);
 
   app.post(PATHS.service, {
     schema: body({ kind: text(32, 1), detail: text(200), client_id: text(64) }, ["kind"]),

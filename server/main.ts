@@ -35,6 +35,7 @@ const HELP = `Qorin 演示房间服务器
   --max-queue <数量>    等待队列最多几首（默认 ${MAX_QUEUE}，或环境变量 QORIN_MAX_QUEUE）
   --max-per-singer <数量>
                         每位歌手最多等待几首（默认 ${MAX_PER_SINGER}，或环境变量 QORIN_MAX_PER_SINGER）
+  --queue-move-any      任何人都可调整任意已点歌曲的位置（默认每人只能调整自己点的）
   --dev                 开发模式：允许 Vite 开发服务器（端口 5173）跨域访问
   --no-build            不构建应用，只提供接口（或已有的构建）
   --help                显示本说明
@@ -96,6 +97,7 @@ async function main(): Promise<void> {
         type: "string",
         default: process.env["QORIN_MAX_PER_SINGER"] ?? `${MAX_PER_SINGER}`,
       },
+      "queue-move-any": { type: "boolean", default: false },
       dev: { type: "boolean", default: false },
       "no-build": { type: "boolean", default: false },
       help: { type: "boolean", default: false },
@@ -135,6 +137,7 @@ async function main(): Promise<void> {
     development: values.dev,
     maxQueue,
     maxPerSinger,
+    queueMoveAny: values["queue-move-any"],
     logLevel: "info",
     logStream,
     ...(library ? { library } : {}),

@@ -244,6 +244,24 @@ export class Room {
     this.emit({ type: "queue" });
   }
 
+  /**
+   * Moves a waiting order to `index` among the waiting orders (past the last: last). With `by`,
+   * only an order placed by that client may move: a guest's own order, told by its client id.
+   */
+  move(orderId: number, index: number, by?: string): void {
+    const from = this.indexOf(orderId);
+    const item = this.items[from];
+    // Orders show a tag of their client id, never the id: the requester's id is tagged to compare.
+    if (by !== undefined && (by === "" || item.client_tag !== this.clientTag(by))) {
+      throw new RoomError(403, "只能移动自己点的歌");
+    }
+    const to = Math.min(Math.max(0, index), this.items.length - 1);
+    if (to === from) return;
+    this.items.splice(from, 1);
+    this.items.splice(to, 0, item);
+    this.emit({ type: "queue" });
+  }
+
   remove(orderId: number): void {
     this.items.splice(this.indexOf(orderId), 1);
     this.emit({ type: "queue" });
@@ -269,6 +287,8 @@ export class Room {
   }
 
   private play(item: PlayItem, from = 0): void {
+    // Each order starts in the song's own key, as a room's player does; a replay keeps it.
+    if (item.order_id !== this.current?.order_id) this.pitch = 0;
     this.current = { ...item, state: "playing" };
     this.status = "playing";
     this.offset = from;

@@ -24,6 +24,7 @@ import {
 } from "./notifier";
 import { platform } from "./platform";
 import {
+  FEATURES,
   FEATURES_MEMBER,
   LOG_ERROR_LEVEL,
   MESSAGE_TYPES,
@@ -36,6 +37,7 @@ import {
   type FavoriteBody,
   type OrderBody,
   type QueueClearBody,
+  type QueueMoveBody,
   type QueueOrderBody,
   type SearchOrder,
   type ServiceBody,
@@ -128,6 +130,13 @@ function reasonOf(answer: unknown, fallback: string): string {
   return isJsonObject(answer) ? textOr(answer["error"], fallback) : fallback;
 }
 
+/** A player command that the room took from this client, with the state it was sent in. */
+export interface TakenControl {
+  readonly action: ControlAction;
+  readonly value: string | number | undefined;
+  readonly before: KtvState | undefined;
+}
+
 export interface KtvClientOptions {
   /** The extensions the room named in its ping answer, until its first state tells. */
   features?: Iterable<string>;
@@ -151,6 +160,7 @@ export class KtvClient extends ChangeNotifier {
   private readonly _http = new HttpClient(REQUEST_LIMIT_MS, ANSWER_LIMIT_BYTES);
   private readonly _noticeController = new BroadcastController<KtvNotice>();
   private readonly _resumes = new BroadcastController<undefined>();
+  private readonly _controls = new BroadcastController<TakenControl>();
   private readonly _session: LiveSession;
   private _disposed = false;
   /** The state fetch in flight, and the one waiting behind it for callers that came later. */
@@ -269,14 +279,22 @@ export class KtvClient extends ChangeNotifier {
 
   /** Runs one command and handles its answer; never fails. */
   private async _guard(request: Promise<unknown>): Promise<void> {
+    await this._taken(request);
+  }
+
+  /** `_guard`, telling whether the room took the command: it answered, and not with "ok": false. */
+  private async _taken(request: Promise<unknown>): Promise<boolean> {
     try {
       const answer = await request;
-      if (!isJsonObject(answer)) return;
-      if (answer["ok"] === false) this._notice(reasonOf(answer, "指令失败"), true);
+      if (!isJsonObject(answer)) return true;
+      const refused = answer["ok"] === false;
+      if (refused) this._notice(reasonOf(answer, "指令失败"), true);
       const state = answer["state"];
       if (isJsonObject(state)) this._applyState(state);
+      return !refused;
     } catch {
       // The failed request has already notified the listeners.
+      return false;
     }
   }
 
@@ -371,9 +389,18 @@ export class KtvClient extends ChangeNotifier {
     return this._categories(await this._get(PATHS.languages));
   }
 
-  control(action: ControlAction, value?: string | number): Promise<void> {
+  /** Whether the room took the command; each one it took is also told to `onControl`. */
+  async control(action: ControlAction, value?: string | number): Promise<boolean> {
+    const before = this.state;
     const body = value === undefined ? { action } : { action, value };
-    return this._guard(this._post(PATHS.control, body satisfies ControlBody));
+    const taken = await this._taken(this._post(PATHS.control, body satisfies ControlBody));
+    if (taken && !this._controls.isClosed) this._controls.add({ action, value, before });
+    return taken;
+  }
+
+  /** Calls `listener` with each player command the room took from this client. */
+  onControl(listener: (control: TakenControl) => void): Subscription {
+    return this._controls.stream.listen(listener);
   }
 
   order(song: Song, singer: string): Promise<boolean> {
@@ -430,6 +457,21 @@ export class KtvClient extends ChangeNotifier {
   removeOrder(orderId: number): Promise<void> {
     return this._guard(
       this._post(PATHS.queueRemove, { order_id: orderId } satisfies QueueOrderBody),
+    );
+  }
+
+  /**
+   * Moves a waiting order to `index`, 0-based among the waiting orders. Only to a room that offers
+   * "queue_move"; to any other nothing is sent.
+   */
+  moveOrder(orderId: number, index: number): Promise<void> {
+    if (!this.hasFeature(FEATURES.queueMove)) return Promise.resolve();
+    return this._guard(
+      this._post(PATHS.queueMove, {
+        order_id: orderId,
+        index,
+        client_id: this.clientId,
+      } satisfies QueueMoveBody),
     );
   }
 
@@ -554,6 +596,7 @@ export class KtvClient extends ChangeNotifier {
     this._http.close();
     this._noticeController.close();
     this._resumes.close();
+    this._controls.close();
     super.dispose();
   }
 

@@ -33,9 +33,12 @@ export interface ControlBody {
 export const ORDER_MODES = ["normal", "top"] as const;
 export type OrderMode = (typeof ORDER_MODES)[number];
 
+/** The longest singer text of an order, in characters (code points). */
+export const SINGER_LIMIT = 40;
+
 export interface OrderBody {
   song_id: number;
-  /** 1 to 40 characters. */
+  /** 1 to `SINGER_LIMIT` characters; a duet joins its two names with "&" ("小明&小红"). */
   singer: string;
   mode?: OrderMode;
   client_id?: string;
@@ -48,6 +51,17 @@ export interface FavoriteBody {
 /** For `PATHS.queueTop` and `PATHS.queueRemove`. */
 export interface QueueOrderBody {
   order_id: number;
+}
+
+/** For `PATHS.queueMove`. */
+export interface QueueMoveBody {
+  order_id: number;
+  /**
+   * The new place, 0-based among the waiting orders; a place past the last puts the order last.
+   */
+  index: number;
+  /** Whose request it is: without "queue_move_any", the order's own `client_id` must match. */
+  client_id?: string;
 }
 
 /** `PATHS.queueClear` takes an empty object. */

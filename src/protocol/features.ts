@@ -9,6 +9,11 @@ export const FEATURES = {
   roomKey: "room_key",
   /** Waiting orders can be moved to any place in the queue. */
   queueMove: "queue_move",
+  /**
+   * With "queue_move": any guest may move any waiting order. Without it a guest moves only the
+   * orders placed by the same client (`QueueMoveBody.client_id`).
+   */
+  queueMoveAny: "queue_move_any",
   /** The library can be browsed by artist. */
   artists: "artists",
 } as const;

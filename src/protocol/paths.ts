@@ -26,6 +26,8 @@ export const PATHS = {
   queueTop: "/api/queue/top",
   /** POST `QueueOrderBody`. */
   queueRemove: "/api/queue/remove",
+  /** POST `QueueMoveBody`, only to a room that names "queue_move": the order moves to a place. */
+  queueMove: "/api/queue/move",
   /** POST `ServiceBody`: a call for the staff. */
   service: "/api/service",
   /** The WebSocket session, "?client=" and the client's id. */

@@ -22,11 +22,31 @@ export function singerKey(name: string): string {
   return name.normalize("NFKC").trim().toLowerCase();
 }
 
+/** Joins the names of a duet in its singer text: "小明&小红". */
+export const DUET_JOINER = "&";
+const DUET_SPLIT = /[&＆]/;
+
+/** The names in a singer text: two or more for a duet, one otherwise, none for a blank text. */
+export function duetNames(singer: string): string[] {
+  return singer
+    .split(DUET_SPLIT)
+    .map((name) => name.trim())
+    .filter((name) => name !== "");
+}
+
 /** How a room tells this phone's orders: by its client id, or by the tag the room gave that id. */
 export interface OrderOwner {
   readonly clientId: string;
   /** "" until the room has said it (in its greeting), and from rooms that show client ids. */
   readonly clientTag: string;
+}
+
+/** Whether this phone placed `item`: by its client id, or by the tag the room shows for it. */
+export function placedBy(item: PlayItem, { clientId, clientTag }: OrderOwner): boolean {
+  return (
+    (clientId !== "" && item.clientId === clientId) ||
+    (clientTag !== "" && item.clientTag === clientTag)
+  );
 }
 
 /** Which orders and played songs are this phone's guest's. */
@@ -47,18 +67,15 @@ export class MySongs {
     this.named = this._key !== "" && this._key !== singerKey(DEFAULT_SINGER);
   }
 
-  /** Whether `singer` is this guest's name. */
+  /** Whether `singer` is this guest's name, or a duet's text that names this guest. */
   isMe(singer: string): boolean {
-    return this.named && singerKey(singer) === this._key;
+    if (!this.named) return false;
+    if (singerKey(singer) === this._key) return true;
+    return duetNames(singer).some((name) => singerKey(name) === this._key);
   }
 
   owns(item: PlayItem): boolean {
-    if (this.named) return this.isMe(item.singer);
-    const { clientId, clientTag } = this._owner;
-    return (
-      (clientId !== "" && item.clientId === clientId) ||
-      (clientTag !== "" && item.clientTag === clientTag)
-    );
+    return this.named ? this.isMe(item.singer) : placedBy(item, this._owner);
   }
 
   /** Played songs carry a singer name only, so under the default name none counts as mine. */
@@ -110,7 +127,7 @@ interface Alert {
 }
 
 /** An order is known by its id with its song, so that ids a restarted room server reuses are new. */
-const orderKey = (item: PlayItem) => `${item.orderId}:${item.song?.key ?? ""}`;
+export const orderKey = (item: PlayItem) => `${item.orderId}:${item.song?.key ?? ""}`;
 
 /**
  * What a room's states have shown of this guest's orders, and the alerts given, as keys:

@@ -235,6 +235,20 @@ describe("player", () => {
     expect([playing(), ...waiting()]).toEqual(["忘情水", "冰雨", "海阔天空", "K歌之王"]);
   });
 
+  it("starts each new order in the song's own key; a replay or a repeat keeps the key", () => {
+    order(1, 2);
+    room.control("pitch", 3);
+    room.control("replay", undefined);
+    expect(room.state().pitch).toBe(3);
+    room.control("next", undefined);
+    expect(room.state().pitch).toBe(0);
+    room.control("play_mode", "repeat_one");
+    room.control("pitch", -2);
+    clock.advance(101_000);
+    expect(playing()).toBe("冰雨");
+    expect(room.state().pitch).toBe(-2);
+  });
+
   it("'next' on the last song stops the player", () => {
     order(1);
     room.control("next", undefined);

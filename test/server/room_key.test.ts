@@ -104,9 +104,9 @@ describe("a room with a key", () => {
       ok: true,
       app: "KTV",
       room: "888",
-      features: ["room_key"],
+      features: ["room_key", "queue_move"],
     });
-    expect((await get("/api/state")).body).toMatchObject({ features: ["room_key"] });
+    expect((await get("/api/state")).body).toMatchObject({ features: ["room_key", "queue_move"] });
   });
 
   it("greets sessions with or without the key, each with its own client tag", async () => {
@@ -118,7 +118,7 @@ describe("a room with a key", () => {
     const [hello1, hello2, hello3] = [open, keyed, wrong].map((w) => w.ofType("hello")[0]);
     for (const hello of [hello1, hello2, hello3]) {
       expect(hello["client_tag"]).toMatch(/^[0-9a-f]{16}$/);
-      expect(hello["state"]).toMatchObject({ features: ["room_key"] });
+      expect(hello["state"]).toMatchObject({ features: ["room_key", "queue_move"] });
     }
     expect(new Set([hello1, hello2, hello3].map((h) => h["client_tag"])).size).toBe(3);
     // The tag of the greeting is the one the session's own orders carry.
@@ -212,9 +212,9 @@ describe("an open room", () => {
     room = await startRoom({ clock, library: SMALL_LIBRARY, autoPlay: false });
   });
 
-  it("takes writes without a key and offers no extension", async () => {
+  it("takes writes without a key and offers no room key", async () => {
     expect((await post("/api/control", { action: "mute" })).status).toBe(200);
-    expect((await get("/api/ping")).body).toMatchObject({ features: [] });
+    expect((await get("/api/ping")).body).toMatchObject({ features: ["queue_move"] });
     expect(await (await fetch(`${room.baseUrl}/join`)).text()).not.toContain("房间码");
   });
 
