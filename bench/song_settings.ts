@@ -65,13 +65,9 @@ async function main(): Promise<void> {
   const client = new KtvClient(`http://127.0.0.1:${port}`);
   const store = await SongSettingStore.open(memoryPreferences());
   store.remember(SINGER, Song.fromJson({ ...song }), { pitch: 2 });
-  const settings = new SongSettings(
-    client,
-    new MySongs(SINGER, client),
-    SINGER,
-    () => undefined,
-    { store: Promise.resolve(store) },
-  );
+  const settings = new SongSettings(client, new MySongs(SINGER, client), SINGER, () => undefined, {
+    store: Promise.resolve(store),
+  });
   await client.connect();
   await until(() => client.connected && client.state !== undefined);
 
