@@ -163,10 +163,10 @@ function RemoteBody({
       resultsHeading.current?.focus();
       try {
         const results = await client.search({ q: query });
-        if (mountedRef.current) dispatch({ type: "searchDone", results });
+        if (mountedRef.current) dispatch({ type: "searchDone", query, results });
       } catch (error) {
         if (!mountedRef.current) return;
-        dispatch({ type: "searchFailed" });
+        dispatch({ type: "searchFailed", query });
         showNotice(new KtvNotice(`搜索失败：${describeError(error)}`, true));
       }
     },
@@ -256,9 +256,10 @@ function RemoteBody({
           onSelect={selectView}
         />
         {browse.searching && (
-          // What the shown results are for; the search field has been emptied.
+          // What the shown results are for, and once they are in, how many there are.
           <h2 ref={resultsHeading} tabIndex={-1} className={styles.resultsHeading}>
             {`搜索「${browse.searchQuery}」`}
+            {browse.searchCount !== undefined && `· ${browse.searchCount} 首`}
           </h2>
         )}
         <hr className={styles.divider} />
