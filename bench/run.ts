@@ -9,6 +9,7 @@ const suites = [
   ["joining a room in Chromium", "bench/join.ts"],
   ["bundle size against main", "bench/bundle.ts"],
   ["live session: frozen networks, resume, floods", "bench/session.ts"],
+  ["a room that goes away", "bench/offline.ts"],
 ] as const;
 
 let failed = false;

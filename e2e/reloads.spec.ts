@@ -12,7 +12,7 @@ async function reloadIntoRoom(page: Page): Promise<void> {
 }
 
 for (const [what, before] of [
-  ["on the remote screen", async () => undefined],
+  ["on the remote screen", () => Promise.resolve()],
   [
     "with the settings sheet open",
     async (page: Page) => {

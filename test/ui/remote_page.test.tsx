@@ -72,6 +72,24 @@ describe("RemotePage frame", () => {
     expect(await screen.findByText(`已连接 127.0.0.1:${port}`)).toBeInTheDocument();
   });
 
+  it("shows the offline banner once a greeting is overdue or the session is lost, until greeted", async () => {
+    renderPage("K08");
+    const frame = screen.getByRole("region", { name: "点歌 · 房间 K08" });
+    const banner = () => screen.queryByRole("status");
+    // The first connection is being made: no banner yet.
+    expect(banner()).toBeNull();
+    expect(await screen.findByRole("status", {}, { timeout: 3000 })).toHaveTextContent(
+      "未连接，正在重连…",
+    );
+    expect(frame).toHaveAttribute("data-offline");
+    await waitFor(() => expect(room.sockets).toHaveLength(1));
+    room.hello();
+    await waitFor(() => expect(banner()).toBeNull());
+    expect(frame).not.toHaveAttribute("data-offline");
+    room.sockets[0].terminate();
+    expect(await screen.findByRole("status")).toHaveTextContent("未连接，正在重连…");
+  });
+
   it("titles a room without a name 点歌 alone", () => {
     renderPage("");
     expect(screen.getByRole("heading", { level: 1 })).toHaveTextContent(/^点歌$/);
