@@ -55,7 +55,7 @@ const MESSAGE_LIMIT = 4 * 1024 * 1024;
 const NOTICE_LIMIT = 200;
 const SCAN_WORKERS = 40;
 /** What a command that got no answer tells the guest: nothing else on the screen would change. */
-export const NOT_SENT_NOTICE = "未连接，操作没有发出";
+const NOT_SENT_NOTICE = "未连接，操作没有发出";
 
 export interface SearchQuery {
   q?: string;
