@@ -11,6 +11,7 @@ const suites = [
   ["bundle size against main", "bench/bundle.ts"],
   ["live session: frozen networks, resume, floods", "bench/session.ts"],
   ["my key applied as my song starts", "bench/song_settings.ts"],
+  ["a room that goes away", "bench/offline.ts"],
 ] as const;
 
 let failed = false;

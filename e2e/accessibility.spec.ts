@@ -135,7 +135,7 @@ test("a search by the keyboard's search key lets go of the field and names the q
   const heading = page.getByRole("heading", { name: "搜索「wqs」" });
   await expect(heading).toBeFocused();
   await expect(field).not.toBeFocused();
-  await expect(field).toHaveValue("");
+  await expect(field).toHaveValue("wqs");
   await expect(page.getByRole("listitem").first()).toContainText("忘情水");
 
   // The same by the 搜索 button; a chip ends the search and its heading.

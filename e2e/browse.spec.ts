@@ -67,20 +67,35 @@ test.describe("ordering", () => {
 });
 
 test.describe("search", () => {
-  test("by initials shows the results with no chip highlighted, and empties the field", async ({
+  test("by initials shows the results and their count, and keeps the query for the next", async ({
     page,
     room,
   }) => {
     await connect(page, room);
     const field = page.getByLabel("搜索歌曲");
-    const searched = page.waitForRequest((r) => r.url().includes("/api/search?q=wqs"));
+    const searched = page.waitForResponse((r) => r.url().includes("/api/search?q=wqs"));
     await field.fill("wqs");
     await field.press("Enter");
-    await searched;
+    const answer = (await (await searched).json()) as unknown[];
 
-    await expect(field).toHaveValue("");
     await expect(page.getByRole("listitem").first()).toContainText("忘情水刘德华");
+    await expect(page.getByRole("heading", { level: 2 })).toHaveText(
+      `搜索「wqs」· ${answer.length} 首`,
+    );
     await expect(page.getByRole("button", { pressed: true })).toHaveCount(0);
+    // The query stays, and a tap on the field selects it whole, ready to be typed over.
+    await expect(field).toHaveValue("wqs");
+    await field.tap();
+    await expect(field).toBeFocused();
+    // Past the tap's end, which would put a caret in place of a selection made too early.
+    await page.waitForTimeout(300);
+    expect(
+      await field.evaluate((input: HTMLInputElement) =>
+        input.value.slice(input.selectionStart!, input.selectionEnd!),
+      ),
+    ).toBe("wqs");
+    await page.keyboard.type("zjl");
+    await expect(field).toHaveValue("zjl");
 
     await songRow(page, "忘情水").getByRole("button", { name: "点歌" }).click();
     await expect.poll(() => queueOf(room)).toEqual([["忘情水", "小明"]]);

@@ -140,6 +140,30 @@ test("a port where nobody answers is reported and nothing opens", async ({ page,
   expect(room.server.sessions.size).toBe(0);
 });
 
+test("a link pasted into the host field gives host and port, and enters the room", async ({
+  page,
+  room,
+  context,
+}) => {
+  await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+  await openOwnPage(page, room);
+  const { host, port } = fields(page);
+  await port.fill("1");
+  await host.fill("");
+  await page.evaluate(
+    (link) => navigator.clipboard.writeText(link),
+    ` http://127.0.0.1:${room.port}/ `,
+  );
+  await host.focus();
+  await page.keyboard.press("ControlOrMeta+V");
+  await expect(host).toHaveValue(` http://127.0.0.1:${room.port}/ `);
+  await page.getByRole("button", { name: "连接", exact: true }).click();
+  await expect(remoteTitle(page)).toBeVisible();
+  await page.goBack();
+  await expect(host).toHaveValue("127.0.0.1");
+  await expect(port).toHaveValue(String(room.port));
+});
+
 test.describe("hosts refused before any probe", () => {
   for (const [typed, status] of [
     ["", "请先填写电脑端 IP 地址"],
@@ -160,15 +184,41 @@ test.describe("hosts refused before any probe", () => {
   }
 });
 
-test("searching from a page without a LAN address says so", async ({ page, room }) => {
+test("a scan from the room's own page keeps the room listed and finds it again", async ({
+  page,
+  room,
+}) => {
   await openOwnPage(page, room);
   const probes = countProbes(page);
+  let answer!: () => void;
+  const held = new Promise<void>((resolve) => (answer = resolve));
+  await page.route("**/api/ping", async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.getByRole("button", { name: "搜索本机服务" }).click();
+  await expect(page.getByRole("button", { name: "搜索中…" })).toBeDisabled();
+  // Still there to be tapped while the scan runs.
+  await expect(page.getByRole("button", { name: /点歌服务 · 房间 888/ })).toBeVisible();
+  answer();
+  await expect(page.getByRole("status")).toHaveText("找到 1 个点歌服务");
+  await expect(page.getByRole("button", { name: /点歌服务 · 房间/ })).toHaveCount(1);
+  // A loopback page has no LAN to scan: the room itself is the one address asked.
+  expect(probes()).toBe(1);
+});
+
+test("searching from a page without a LAN address, its room gone, says so", async ({
+  page,
+  room,
+}) => {
+  await openOwnPage(page, room);
+  await room.stop();
   await page.getByRole("button", { name: "搜索本机服务" }).click();
   await expect(page.getByRole("status")).toHaveText(
     "没有找到可用的局域网地址，请确认手机已连上点歌机的 WiFi。",
   );
   await expect(page.getByRole("button", { name: "搜索本机服务" })).toBeEnabled();
-  expect(probes()).toBe(0);
+  await expect(page.getByRole("button", { name: /点歌服务 · 房间/ })).toHaveCount(0);
 });
 
 test("a deep link over saved settings enters with the saved singer", async ({ page, room }) => {

@@ -12,8 +12,8 @@ test("the connection lines follow the room server going away and coming back", a
   let attempts = 0;
   page.on("websocket", () => (attempts += 1));
   await room.stop();
-  // The title's second line and the header's second line both say it.
-  await expect(reconnecting).toHaveCount(2);
+  // The title's second line, the header's second line and the banner above the header say it.
+  await expect(reconnecting).toHaveCount(3);
   await expect(connected).toHaveCount(0);
   await expect(dot).toHaveCSS("background-color", "rgb(255, 77, 109)");
   await expect(page.getByRole("heading", { name: "点歌 · 房间 888" })).toBeVisible();

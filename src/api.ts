@@ -57,6 +57,8 @@ const MESSAGE_LIMIT = 4 * 1024 * 1024;
 /** The longest notice, in UTF-16 code units: two lines of a floating message. */
 const NOTICE_LIMIT = 200;
 const SCAN_WORKERS = 40;
+/** What a command that got no answer tells the guest: nothing else on the screen would change. */
+const NOT_SENT_NOTICE = "未连接，操作没有发出";
 
 export interface SearchQuery {
   q?: string;
@@ -277,7 +279,10 @@ export class KtvClient extends ChangeNotifier {
     }
   }
 
-  /** Runs one command and handles its answer; never fails. */
+  /**
+   * Runs one command and handles its answer; never fails. One that got no answer while the client
+   * is not connected (or is no longer, after it) is reported as not sent.
+   */
   private async _guard(request: Promise<unknown>): Promise<void> {
     await this._taken(request);
   }
@@ -292,8 +297,10 @@ export class KtvClient extends ChangeNotifier {
       const state = answer["state"];
       if (isJsonObject(state)) this._applyState(state);
       return !refused;
-    } catch {
+    } catch (error) {
       // The failed request has already notified the listeners.
+      const unreached = error instanceof NetworkError || error instanceof TimeoutError;
+      if (unreached && !this.connected) this._notice(NOT_SENT_NOTICE, true);
       return false;
     }
   }

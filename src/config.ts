@@ -12,6 +12,6 @@ export const appConfig = Object.freeze({
   buildNumber: Number(env["VITE_BUILD_NUMBER"] ?? 6),
   /** The update server, scheme and host without a trailing slash. */
   updateServer: env["VITE_UPDATE_SERVER"] ?? "https://update.qorin.example",
-  /** The filing number shown by the filing label. */
-  filingNumber: env["VITE_FILING_NUMBER"] ?? "沪ICP备2026008630号-1A",
+  /** The filing number shown by the filing label; without one the label is left out. */
+  filingNumber: env["VITE_FILING_NUMBER"]?.trim() ?? "",
 });

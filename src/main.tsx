@@ -1,6 +1,7 @@
 import "./theme.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { startHistory } from "./navigation";
 import { ConnectPage } from "./pages/connect_page";
 import { isNativeShell } from "./platform";
 import { selectPlatform } from "./platform/select";
@@ -33,6 +34,7 @@ function registerServiceWorker(): void {
 const rootElement = globalThis.document?.getElementById("root");
 // A promise rather than a top-level await, which Safari 15 supports only in part.
 if (rootElement) {
+  startHistory();
   registerServiceWorker();
   void selectPlatform().then(() =>
     createRoot(rootElement).render(

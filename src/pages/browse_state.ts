@@ -24,6 +24,8 @@ export interface Browse {
   readonly searching: boolean;
   readonly searchResults: readonly Song[];
   readonly searchQuery: string;
+  /** How many songs the search of `searchQuery` found; undefined while it runs or once it failed. */
+  readonly searchCount: number | undefined;
   readonly favoriteKeys: ReadonlySet<string>;
 }
 
@@ -34,6 +36,7 @@ export const initialBrowse: Browse = {
   searching: false,
   searchResults: [],
   searchQuery: "",
+  searchCount: undefined,
   favoriteKeys: new Set(),
 };
 
@@ -43,8 +46,8 @@ export type BrowseAction =
   | { type: "categories"; views: readonly View[] }
   | { type: "reload" }
   | { type: "searchStarted"; query: string }
-  | { type: "searchDone"; results: readonly Song[] }
-  | { type: "searchFailed" }
+  | { type: "searchDone"; query: string; results: readonly Song[] }
+  | { type: "searchFailed"; query: string }
   | { type: "favorites"; keys: ReadonlySet<string> }
   | { type: "favoriteToggled"; key: string; favorite: boolean };
 
@@ -72,11 +75,25 @@ export function browseReducer(browse: Browse, action: BrowseAction): Browse {
     case "reload":
       return { ...browse, reloadTick: browse.reloadTick + 1 };
     case "searchStarted":
-      return { ...browse, searching: true, searchQuery: action.query, searchResults: [] };
+      return {
+        ...browse,
+        searching: true,
+        searchQuery: action.query,
+        searchResults: [],
+        searchCount: undefined,
+      };
+    // The answer to an earlier query, arriving after a later one was asked, is not shown.
     case "searchDone":
-      return { ...browse, searchResults: action.results, reloadTick: browse.reloadTick + 1 };
+      if (action.query !== browse.searchQuery) return browse;
+      return {
+        ...browse,
+        searchResults: action.results,
+        searchCount: action.results.length,
+        reloadTick: browse.reloadTick + 1,
+      };
     case "searchFailed":
-      return { ...browse, searchResults: [] };
+      if (action.query !== browse.searchQuery) return browse;
+      return { ...browse, searchResults: [], searchCount: undefined };
     case "favorites":
       return { ...browse, favoriteKeys: action.keys };
     case "favoriteToggled": {

@@ -1,4 +1,5 @@
 import { useEffect, useId, useRef, useState } from "react";
+import { parseAddressInput } from "../address_input";
 import { KtvClient, describeError, isValidHost } from "../api";
 import { KtvDevice } from "../models";
 import { openLayer } from "../navigation";
@@ -32,6 +33,11 @@ interface RemoteInputs {
   readonly singer: string;
   readonly room: string;
   readonly onClose: () => void;
+}
+
+/** Whether `device` is the room that served this page. */
+function isOwnRoom(device: KtvDevice, origin: ReturnType<typeof pageOrigin>): boolean {
+  return origin !== undefined && device.host === origin.host && device.port === origin.port;
 }
 
 /** The first screen: the singer name and the room server's address, typed or found on the LAN. */
@@ -146,16 +152,22 @@ export function ConnectPage() {
   }
 
   async function _connectTo(hostInput: string): Promise<void> {
-    const host = hostInput.trim();
-    if (!host) {
+    const text = hostInput.trim();
+    if (!text) {
       setStatus("请先填写电脑端 IP 地址");
       return;
     }
-    // Only a plain host name or address may become part of a request address.
-    if (!isValidHost(host)) {
-      setStatus(`地址格式不正确：${host}`);
+    // Only a plain host name or address may become part of a request address; a pasted link
+    // gives its host and port.
+    const address = parseAddressInput(text);
+    if (!address) {
+      setStatus(`地址格式不正确：${text}`);
       return;
     }
+    const { host } = address;
+    if (address.port !== undefined) setPort(String(address.port));
+    // The fields show at once what was taken from a pasted link.
+    if (host !== text) setHost(host);
     const port = _port();
     setConnecting(true);
     setStatus(`正在连接 ${host}:${port} …`);
@@ -207,31 +219,35 @@ export function ConnectPage() {
   async function _scan(): Promise<void> {
     if (scanningNow.current) return;
     scanningNow.current = true;
+    // The page's own room stays listed while the LAN is searched, and is asked again beside it.
+    const origin = pageOrigin();
+    const ownRoom = origin && KtvClient.probe(origin.host, origin.port, PROBE_LIMIT_MS);
     setScanning(true);
-    setDevices([]);
+    setDevices((listed) => listed.filter((device) => isOwnRoom(device, origin)));
     setScanDone(0);
     setScanTotal(0);
     setStatus("正在扫描局域网…");
     try {
-      if ((await KtvClient.localSubnets()).length === 0) {
-        if (!mounted.current) return;
-        setScanning(false);
-        setStatus("没有找到可用的局域网地址，请确认手机已连上点歌机的 WiFi。");
-        return;
-      }
-      const found = await KtvClient.scan(_port(), (done, total) => {
-        if (!mounted.current) return;
-        setScanDone(done);
-        setScanTotal(total);
-      });
+      const subnets = await KtvClient.localSubnets();
+      const found =
+        subnets.length === 0
+          ? []
+          : await KtvClient.scan(_port(), (done, total) => {
+              if (!mounted.current) return;
+              setScanDone(done);
+              setScanTotal(total);
+            });
+      const own = await ownRoom;
       if (!mounted.current) return;
+      const devices = own ? [own, ...found.filter((d) => d.baseUrl !== own.baseUrl)] : found;
       setScanning(false);
-      setDevices(found);
-      setStatus(
-        found.length === 0
-          ? "没有搜索到点歌服务。请确认电脑端点歌程序已启动，且手机与电脑在同一网络。"
-          : `找到 ${found.length} 个点歌服务`,
-      );
+      setDevices(devices);
+      if (devices.length > 0) setStatus(`找到 ${devices.length} 个点歌服务`);
+      else if (subnets.length === 0) {
+        setStatus("没有找到可用的局域网地址，请确认手机已连上点歌机的 WiFi。");
+      } else {
+        setStatus("没有搜索到点歌服务。请确认电脑端点歌程序已启动，且手机与电脑在同一网络。");
+      }
     } catch (error) {
       if (!mounted.current) return;
       setScanning(false);

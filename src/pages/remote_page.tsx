@@ -7,6 +7,7 @@ import {
   useReducer,
   useRef,
   useState,
+  type ReactNode,
 } from "react";
 import { flushSync } from "react-dom";
 import { KtvClient, describeError } from "../api";
@@ -36,6 +37,7 @@ import {
 } from "./browse_state";
 import { ChipsRow } from "./chips_row";
 import { NoticeRoom, PageNotices } from "./notices";
+import { OfflineBanner, useOutOfReach } from "./offline_banner";
 import styles from "./remote_page.module.css";
 import { SearchBar } from "./search_bar";
 import { TitleBar } from "./title_bar";
@@ -164,10 +166,10 @@ function RemoteBody({
       resultsHeading.current?.focus();
       try {
         const results = await client.search({ q: query });
-        if (mountedRef.current) dispatch({ type: "searchDone", results });
+        if (mountedRef.current) dispatch({ type: "searchDone", query, results });
       } catch (error) {
         if (!mountedRef.current) return;
-        dispatch({ type: "searchFailed" });
+        dispatch({ type: "searchFailed", query });
         showNotice(new KtvNotice(`搜索失败：${describeError(error)}`, true));
       }
     },
@@ -257,9 +259,10 @@ function RemoteBody({
           onSelect={selectView}
         />
         {browse.searching && (
-          // What the shown results are for; the search field has been emptied.
+          // What the shown results are for, and once they are in, how many there are.
           <h2 ref={resultsHeading} tabIndex={-1} className={styles.resultsHeading}>
             {`搜索「${browse.searchQuery}」`}
+            {browse.searchCount !== undefined && `· ${browse.searchCount} 首`}
           </h2>
         )}
         <hr className={styles.divider} />
@@ -310,10 +313,8 @@ export function RemotePage({ baseUrl, singer, room, onClose }: RemotePageProps) 
 
   return (
     <NoticeProvider manager={notices}>
-      {/* A named section is a region landmark, and its title bar is no page-wide banner. */}
-      <section aria-labelledby={titleId} className={styles.frame}>
-        <div className={styles.side} />
-        {session && (
+      {session ? (
+        <RemoteFrame client={session.client} titleId={titleId}>
           <RemoteBody
             key={session.id}
             client={session.client}
@@ -324,9 +325,40 @@ export function RemotePage({ baseUrl, singer, room, onClose }: RemotePageProps) 
             onClose={onClose}
             showNotice={showNotice}
           />
-        )}
-        {session && <RoomKeyPrompt client={session.client} />}
-      </section>
+          <RoomKeyPrompt client={session.client} />
+        </RemoteFrame>
+      ) : (
+        <section aria-labelledby={titleId} className={styles.frame} />
+      )}
     </NoticeProvider>
+  );
+}
+
+/**
+ * The screen's frame. While the room is out of reach it carries `data-offline`, which the parts'
+ * styles follow (nothing moves as if playing), and the banner that says so. Its children are the
+ * same elements from one render to the next, so that only the frame is drawn again.
+ */
+function RemoteFrame({
+  client,
+  titleId,
+  children,
+}: {
+  client: KtvClient;
+  titleId: string;
+  children: ReactNode;
+}) {
+  const offline = useOutOfReach(client);
+  return (
+    // A named section is a region landmark, and its title bar is no page-wide banner.
+    <section
+      aria-labelledby={titleId}
+      className={styles.frame}
+      data-offline={offline ? "" : undefined}
+    >
+      <div className={styles.side} />
+      {offline && <OfflineBanner />}
+      {children}
+    </section>
   );
 }

@@ -14,7 +14,8 @@ const SEARCH_HINTS = [
 
 /**
  * The search field and its 搜索 button. The field keeps its own text, so typing redraws only this
- * bar; a search empties it and hands the trimmed text to `onSearch`, a blank one does nothing.
+ * bar; a search hands the trimmed text to `onSearch` and leaves it in the field, where a tap
+ * selects it whole for the next one. A blank search does nothing.
  */
 export const SearchBar = memo(function SearchBar({
   onSearch,
@@ -28,7 +29,6 @@ export const SearchBar = memo(function SearchBar({
   const submit = () => {
     const query = text.trim();
     if (query === "") return;
-    setText("");
     onSearch(query);
   };
 
@@ -38,6 +38,7 @@ export const SearchBar = memo(function SearchBar({
         value={text}
         placeholder={hint}
         onChange={(event) => setText(event.target.value)}
+        onFocus={(event) => event.currentTarget.select()}
         onKeyDown={(event) => {
           if (event.key === "Enter" && !event.nativeEvent.isComposing) {
             event.preventDefault();

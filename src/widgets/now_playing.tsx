@@ -31,7 +31,8 @@ function Status({ client }: { client: KtvClient }) {
       detail = `${badge}点歌：${state?.current?.singer ?? ""}`;
     } else detail = `空闲中 · 曲库 ${state?.librarySize ?? 0} 首`;
     const following = nextUp(state);
-    const dot: keyof typeof DOTS = state?.isPlaying ? "live" : connected ? "connected" : "offline";
+    // Whatever the last state says, a room out of reach plays nothing that the guest can follow.
+    const dot: keyof typeof DOTS = !connected ? "offline" : state?.isPlaying ? "live" : "connected";
     return [dot, song ? song.name : "未播放", detail, following && nextLine(following)] as const;
   });
   return (

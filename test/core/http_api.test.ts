@@ -384,7 +384,7 @@ describe("unreachable server", () => {
     await closed.stop();
   });
 
-  it("reports refused connections as failed requests", async () => {
+  it("reports refused connections as failed requests, and commands as not sent", async () => {
     const offline = new KtvClient(closed.baseUrl);
     const offlineSeen = observe(offline);
     try {
@@ -395,10 +395,33 @@ describe("unreachable server", () => {
       await expect(offline.favorites()).rejects.toThrow(NetworkError);
       await delivered();
       expect(offlineSeen.notices.map((n) => [n.message, n.error])).toEqual([
+        ["未连接，操作没有发出", true],
         ["点歌失败：无法连接到服务器", true],
         ["操作失败：无法连接到服务器", true],
       ]);
       expect(offlineSeen.notifications).toBe(4);
+    } finally {
+      offline.dispose();
+    }
+  });
+
+  it.each<[string, (c: KtvClient) => Promise<unknown>]>([
+    ["a player command", (c) => c.control("toggle")],
+    ["a service call", (c) => c.service("call", "呼叫服务员")],
+    ["clearing the queue", (c) => c.clearQueue()],
+    ["moving an order up", (c) => c.topOrder(1)],
+    ["removing an order", (c) => c.removeOrder(1)],
+  ])("says %s was not sent, also from a session that seemed up", async (_what, command) => {
+    const offline = new KtvClient(closed.baseUrl);
+    offline["_session"].greeted();
+    const offlineSeen = observe(offline);
+    try {
+      await command(offline);
+      expect(offline.connected).toBe(false);
+      await delivered();
+      expect(offlineSeen.notices.map((n) => [n.message, n.error])).toEqual([
+        ["未连接，操作没有发出", true],
+      ]);
     } finally {
       offline.dispose();
     }

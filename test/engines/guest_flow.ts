@@ -142,8 +142,9 @@ export async function guestFlow(engine: Engine, room: Room): Promise<void> {
 
   await engine.type(named("搜索歌曲"), "wqs");
   await engine.press("Enter");
-  await engine.waitFor(heading("搜索「wqs」"));
   await engine.waitFor(text("忘情水"));
+  const hits = server.library.search({ q: "wqs", order: "hot", limit: 80 }).length;
+  await engine.waitFor(heading(`搜索「wqs」· ${hits} 首`));
 
   await engine.click(`(//button[@aria-label="收藏"])[1]`);
   const [found] = server.library.search({ q: "wqs", order: "hot", limit: 1 });

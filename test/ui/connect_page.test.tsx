@@ -235,6 +235,40 @@ describe("the page's own room", () => {
     });
   });
 
+  it("stays listed through a scan, first, with what the scan finds after it", async () => {
+    originIsRoom = true;
+    vi.spyOn(KtvClient, "localSubnets").mockResolvedValue(["10.9.8"]);
+    let finish!: (devices: KtvDevice[]) => void;
+    vi.spyOn(KtvClient, "scan").mockImplementation(
+      () => new Promise((resolve) => (finish = resolve)),
+    );
+    renderPage();
+    const own = await screen.findByRole("button", { name: /点歌服务 · 房间 A101/ });
+    await userEvent.click(screen.getByRole("button", { name: "搜索本机服务" }));
+    expect(status()).toHaveTextContent("正在扫描局域网…");
+    expect(own).toBeInTheDocument();
+    // The same room found on the LAN as well is listed once.
+    const ownDevice = new KtvDevice(origin().host, Number(origin().port), "A101");
+    act(() => finish([new KtvDevice("10.9.8.7", 8630, "B2"), ownDevice]));
+    await waitFor(() => expect(status()).toHaveTextContent("找到 2 个点歌服务"));
+    expect(
+      screen.getAllByRole("button", { name: /^点歌服务/ }).map((card) => card.textContent),
+    ).toEqual([
+      `点歌服务 · 房间 A101http://${origin().host}:${origin().port}`,
+      "点歌服务 · 房间 B2http://10.9.8.7:8630",
+    ]);
+  });
+
+  it("is what a scan finds on a device without a usable network", async () => {
+    originIsRoom = true;
+    setPlatform({ networkInterfaces: () => Promise.resolve([]) });
+    renderPage();
+    await screen.findByRole("button", { name: /点歌服务 · 房间 A101/ });
+    await userEvent.click(screen.getByRole("button", { name: "搜索本机服务" }));
+    await waitFor(() => expect(status()).toHaveTextContent("找到 1 个点歌服务"));
+    expect(screen.getByRole("button", { name: /点歌服务 · 房间 A101/ })).toBeInTheDocument();
+  });
+
   it("that does not answer leaves the saved entries and says nothing outside an installed app", async () => {
     prefs = memoryPreferences({ ktv_host: "10.0.0.8", ktv_port: 9000, ktv_singer: "小王" });
     renderPage();
@@ -255,7 +289,7 @@ describe("connecting", () => {
     expect(screen.getByRole("button", { name: "连接" })).toBeEnabled();
   });
 
-  it.each(["127.0.0.1/admin?x=", "127.0.0.1:80", "user@127.0.0.1", "300.1.1.1", "a b"])(
+  it.each(["127.0.0.1/admin?x=", "127.0.0.1:0", "user@127.0.0.1", "300.1.1.1", "a b"])(
     "refuses the malformed host %j without a request",
     async (host) => {
       await ready({ host });
@@ -265,6 +299,21 @@ describe("connecting", () => {
       expect(await saved()).toEqual({ host: null, port: null, singer: null });
     },
   );
+
+  it("takes host and port from a pasted link, probes and saves them", async () => {
+    await ready({ host: ` http://127.0.0.1:${serverPort}/ `, port: "1" });
+    await userEvent.click(screen.getByRole("button", { name: "连接" }));
+    expect(await screen.findByTestId("remote")).toHaveTextContent(
+      `http://127.0.0.1:${serverPort}|手机点歌|A101`,
+    );
+    expect(requested).toEqual([`http://127.0.0.1:${serverPort}/api/ping`]);
+    const hidden = { hidden: true };
+    expect(screen.getByRole("textbox", { name: "电脑 IP", ...hidden })).toHaveValue("127.0.0.1");
+    expect(screen.getByRole("textbox", { name: "端口", ...hidden })).toHaveValue(
+      String(serverPort),
+    );
+    expect(await saved()).toEqual({ host: "127.0.0.1", port: serverPort, singer: "手机点歌" });
+  });
 
   it("reports a server that does not answer and saves nothing", async () => {
     await ready({ host: "127.0.0.1", port: String(deadPort) });

@@ -1,8 +1,25 @@
 import { describe, expect, it } from "vitest";
 import { waitFor } from "@testing-library/react";
-import { hasOpenLayers, openLayer } from "../../src/navigation";
+import { hasOpenLayers, openLayer, startHistory } from "../../src/navigation";
 
 describe("history layers", () => {
+  // First: it starts as a page does, with no layer open.
+  it("steps back over the entries a page before a reload left; layers opened meanwhile follow", async () => {
+    // What a page left with the remote screen and a sheet open when it was reloaded.
+    history.pushState({ qorinLayer: 1 }, "");
+    history.pushState({ qorinLayer: 2 }, "");
+    const length = history.length;
+    startHistory();
+    const closed: string[] = [];
+    openLayer(() => closed.push("remote"));
+    await waitFor(() => expect(history.state).toEqual({ qorinLayer: 1 }));
+    // The remote screen's entry replaced the two left over, rather than coming on top of them.
+    expect(history.length).toBe(length - 1);
+    history.back();
+    await waitFor(() => expect(closed).toEqual(["remote"]));
+    expect(hasOpenLayers()).toBe(false);
+  });
+
   it("closes the top layer on back, then the one below", async () => {
     const closed: string[] = [];
     openLayer(() => closed.push("remote"));

@@ -41,10 +41,10 @@ describe("NowPlayingHeader", () => {
     ["connected, no state", undefined, true, "已连接", ["未播放", "空闲中 · 曲库 0 首"]],
     ["not connected, no state", undefined, false, "未连接", ["未播放", "未连接，正在重连…"]],
     [
-      "playing while reconnecting",
+      "a last state that said playing, while reconnecting",
       { state: "playing", song, current: { singer: "Amy" } },
       false,
-      "播放中",
+      "未连接",
       ["晴天", "未连接，正在重连…"],
     ],
     [

@@ -72,6 +72,24 @@ describe("RemotePage frame", () => {
     expect(await screen.findByText(`已连接 127.0.0.1:${port}`)).toBeInTheDocument();
   });
 
+  it("shows the offline banner once a greeting is overdue or the session is lost, until greeted", async () => {
+    renderPage("K08");
+    const frame = screen.getByRole("region", { name: "点歌 · 房间 K08" });
+    const banner = () => screen.queryByRole("status");
+    // The first connection is being made: no banner yet.
+    expect(banner()).toBeNull();
+    expect(await screen.findByRole("status", {}, { timeout: 3000 })).toHaveTextContent(
+      "未连接，正在重连…",
+    );
+    expect(frame).toHaveAttribute("data-offline");
+    await waitFor(() => expect(room.sockets).toHaveLength(1));
+    room.hello();
+    await waitFor(() => expect(banner()).toBeNull());
+    expect(frame).not.toHaveAttribute("data-offline");
+    room.sockets[0].terminate();
+    expect(await screen.findByRole("status")).toHaveTextContent("未连接，正在重连…");
+  });
+
   it("titles a room without a name 点歌 alone", () => {
     renderPage("");
     expect(screen.getByRole("heading", { level: 1 })).toHaveTextContent(/^点歌$/);
@@ -277,31 +295,53 @@ describe("RemotePage browse area", () => {
     expect(pressedChips()).toEqual(["推荐"]);
   });
 
-  it("searches: empties the field, shows the empty results first, then the results", async () => {
+  it("searches: keeps the query, shows the empty results first, then the results and their count", async () => {
     await openPage();
+    const heading = () => screen.getByRole("heading", { level: 2 });
     const release = room.hold("/api/search");
     await userEvent.type(searchField(), " wqs {Enter}");
-    expect(searchField()).toHaveValue("");
+    expect(searchField()).toHaveValue(" wqs ");
+    expect(heading()).toHaveTextContent(/^搜索「wqs」$/);
     expect(pressedChips()).toEqual([]);
     expect(await screen.findByText("没有找到「wqs」")).toBeInTheDocument();
-    release({ body: { items: [songJson(5, "我怀念的")] } });
+    release({ body: { items: [songJson(5, "我怀念的"), songJson(6, "忘情水")] } });
     expect(await screen.findByText("我怀念的")).toBeInTheDocument();
+    expect(heading()).toHaveTextContent(/^搜索「wqs」· 2 首$/);
     expect(room.to("/api/search")[0].url).toBe(
       "/api/search?q=wqs&lang=&genre=&artist=&order=hot&limit=80",
     );
 
     // A second search keeps the shown results until its own arrive.
     const second = room.hold("/api/search");
+    await userEvent.clear(searchField());
     await userEvent.type(searchField(), "qt");
     await userEvent.click(screen.getByRole("button", { name: "搜索" }));
     expect(screen.getByText("我怀念的")).toBeInTheDocument();
+    expect(heading()).toHaveTextContent(/^搜索「qt」$/);
     second({ body: [] });
     expect(await screen.findByText("没有找到「qt」")).toBeInTheDocument();
+    expect(heading()).toHaveTextContent(/^搜索「qt」· 0 首$/);
 
     // Any chip leaves search mode, also the one selected before.
     await userEvent.click(chips()[0]);
     expect(await screen.findByText("晴天")).toBeInTheDocument();
     expect(pressedChips()).toEqual(["推荐"]);
+  });
+
+  it("shows only the answer to the latest of two overlapping searches", async () => {
+    await openPage();
+    const first = room.hold("/api/search");
+    const second = room.hold("/api/search");
+    await userEvent.type(searchField(), "wqs{Enter}");
+    await userEvent.clear(searchField());
+    await userEvent.type(searchField(), "qt{Enter}");
+    second({ body: [songJson(7, "七里香")] });
+    expect(await screen.findByText("七里香")).toBeInTheDocument();
+    first({ body: [songJson(5, "我怀念的")] });
+    await waitFor(() => expect(room.to("/api/search")).toHaveLength(2));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(screen.queryByText("我怀念的")).toBeNull();
+    expect(screen.getByRole("heading", { level: 2 })).toHaveTextContent(/^搜索「qt」· 1 首$/);
   });
 
   it("reports a failed search as an error notice", async () => {

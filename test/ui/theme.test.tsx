@@ -2,10 +2,10 @@ import { render, screen, waitFor } from "@testing-library/react";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { appConfig } from "../../src/config";
 import { VesmoApp } from "../../src/main";
 import { palette } from "../../src/palette";
 import { FilingLabel } from "../../src/widgets/filing_label";
+import { FILING_NUMBER } from "../build_settings";
 
 vi.mock("../../src/services/update_service", async (original) => ({
   ...(await original<typeof import("../../src/services/update_service")>()),
@@ -61,8 +61,21 @@ describe("FilingLabel", () => {
   // Alignment and colour are CSS, checked in a browser (e2e/connect_layout.spec.ts).
   it.each(["center", "left"] as const)("shows the filing number aligned %s", (textAlign) => {
     render(<FilingLabel textAlign={textAlign} />);
-    expect(screen.getByText(/^APP备案号：/)).toHaveTextContent(
-      `APP备案号：${appConfig.filingNumber}`,
-    );
+    expect(screen.getByText(/^APP备案号：/)).toHaveTextContent(`APP备案号：${FILING_NUMBER}`);
+  });
+
+  it.each([
+    ["sets none", undefined],
+    ["sets a blank one", " "],
+  ])("is left out of a build that %s", async (_what, number) => {
+    vi.stubEnv("VITE_FILING_NUMBER", number);
+    vi.resetModules();
+    try {
+      const fresh = await import("../../src/widgets/filing_label");
+      const { container } = render(<fresh.FilingLabel textAlign="center" />);
+      expect(container).toBeEmptyDOMElement();
+    } finally {
+      vi.stubEnv("VITE_FILING_NUMBER", FILING_NUMBER);
+    }
   });
 });
