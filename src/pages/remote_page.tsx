@@ -36,7 +36,9 @@ import { useListenable } from "../use_listenable";
 import { ControlBar, showSettingsSheet, type SheetHost } from "../widgets/control_bar";
 import { NowPlayingHeader } from "../widgets/now_playing";
 import { SearchField } from "../widgets/search_field";
-import { HistoryView, QueueView, SongListView } from "../widgets/song_list";
+import { HistoryView } from "../widgets/history_view";
+import { QueueView } from "../widgets/queue_view";
+import { SongListView } from "../widgets/song_list";
 import { useFittingText } from "../widgets/fitting_text";
 import { tapTarget48 } from "../widgets/tap_target";
 
