@@ -20,7 +20,7 @@ const notice = (page: Page) => page.getByRole("alert");
 async function everyRow(page: Page): Promise<string[]> {
   const seen = new Map<number, string>();
   const list = page.getByRole("list");
-  await list.evaluate((element) => element.parentElement!.scrollTo({ top: 0 }));
+  await list.evaluate((element) => element.scrollTo({ top: 0 }));
   for (let step = 0; step < 100; step++) {
     const rows = await list.evaluate((element) =>
       [...element.querySelectorAll("[role=listitem]")].map(
@@ -28,16 +28,16 @@ async function everyRow(page: Page): Promise<string[]> {
       ),
     );
     for (const [place, text] of rows) seen.set(place, text);
+    // A song list is its own scrolling box.
     const atEnd = await list.evaluate((element) => {
-      const scroller = element.parentElement!;
-      const end = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
-      scroller.scrollBy({ top: scroller.clientHeight / 2 });
+      const end = element.scrollTop + element.clientHeight >= element.scrollHeight - 1;
+      element.scrollBy({ top: element.clientHeight / 2 });
       return end;
     });
     if (atEnd) break;
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done))));
   }
-  await list.evaluate((element) => element.parentElement!.scrollTo({ top: 0 }));
+  await list.evaluate((element) => element.scrollTo({ top: 0 }));
   return [...seen.entries()].sort(([a], [b]) => a - b).map(([, text]) => text);
 }
 

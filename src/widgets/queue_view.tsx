@@ -1,6 +1,6 @@
 import { memo, useId, useMemo, type ReactNode } from "react";
 import type { KtvClient } from "../api";
-import { QueueData, type PlayItem } from "../models";
+import { QueueData, type KtvState, type PlayItem } from "../models";
 import { waitText, waitTimes, type MySongs } from "../services/my_turn";
 import { useListenable } from "../use_listenable";
 import { Icon } from "./icons";
@@ -11,6 +11,23 @@ import styles from "./queue_view.module.css";
 
 /** A waiting row with the gap below it, until it is measured. */
 const QUEUE_ROW_HEIGHT = 62;
+/** The estimates worked out at least, more than a screenful of rows. */
+const MIN_REACH = 64;
+
+/**
+ * When each waiting order should start, worked out once per room state and only as far down the
+ * queue as the drawn rows reach (the reach doubling as they go further), so that a long queue
+ * costs what its window shows.
+ */
+function startTimes(state: KtvState | undefined): (index: number) => number | undefined {
+  let known: readonly (number | undefined)[] = [];
+  return (index) => {
+    if (index >= known.length) {
+      known = waitTimes(state, Math.max(index + 1, 2 * known.length, MIN_REACH));
+    }
+    return known[index];
+  };
+}
 
 /** A small semi-bold heading in the accent colour, a level under the screen's title. */
 export function SectionTitle({ text, id }: { text: string; id?: string }) {
@@ -142,8 +159,7 @@ export const QueueView = memo(function QueueView({
   mine,
 }: QueueViewProps) {
   const state = useListenable(client, (c) => c.state);
-  // When each waiting order should start, worked out once per room state for all rows.
-  const waits = useMemo(() => (mine ? waitTimes(state) : []), [mine, state]);
+  const startOf = useMemo(() => startTimes(state), [state]);
   const titleId = useId();
   const queue = state?.queue ?? QueueData.empty;
   const { current, items } = queue;
@@ -180,7 +196,7 @@ export const QueueView = memo(function QueueView({
         orderId={item.orderId}
         isCurrent={false}
         mine={own}
-        wait={own ? waitText(waits[i]) : ""}
+        wait={own ? waitText(startOf(i)) : ""}
         onTop={onTop}
         onRemove={onRemove}
       />

@@ -6,7 +6,7 @@ import {
   type Range,
   type Virtualizer,
 } from "@tanstack/react-virtual";
-import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import styles from "./windowed_list.module.css";
 
 /** Rows drawn beyond each end of the visible part, so a fling does not show blank rows. */
@@ -34,7 +34,6 @@ export interface WindowedListProps {
   after?: ReactNode;
   /** The id of the heading that names the list. */
   labelledBy?: string;
-  className?: string;
 }
 
 /**
@@ -49,7 +48,6 @@ export function WindowedList({
   before,
   after,
   labelledBy,
-  className,
 }: WindowedListProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const head = useRef<HTMLDivElement>(null);
@@ -58,14 +56,12 @@ export function WindowedList({
   // Where the rows start inside the scrolling box: below whatever comes before them.
   const [margin, setMargin] = useState(0);
 
-  useLayoutEffect(() => {
+  useEffect(() => {
     const rows = list.current;
     const top = head.current;
-    if (!rows || !top) return;
-    const measure = () => setMargin(rows.offsetTop);
-    measure();
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(measure);
+    if (!rows || !top || typeof ResizeObserver === "undefined") return;
+    // Read when the observer reports, after layout, where reading it forces none.
+    const observer = new ResizeObserver(() => setMargin(rows.offsetTop));
     observer.observe(top);
     return () => observer.disconnect();
   }, []);
@@ -90,6 +86,8 @@ export function WindowedList({
     estimateSize,
     measureElement: measureRow,
     observeElementRect: observeRect,
+    // The first drawing has rows before the list's own height is known: the window's is an upper bound.
+    initialRect: { width: 0, height: window.innerHeight },
     rangeExtractor,
     scrollMargin: margin,
     overscan: OVERSCAN,
@@ -98,25 +96,31 @@ export function WindowedList({
   const indexOf = (target: EventTarget) =>
     (target as Element).closest<HTMLElement>("[data-index]")?.dataset["index"];
 
+  // The rows' own box is the list; with nothing around the rows, the scrolling box is.
+  const framed = before !== undefined || after !== undefined;
+  const listRole = { role: "list", "aria-labelledby": labelledBy };
   return (
-    <div ref={scroller} className={className ? `${styles.scroller} ${className}` : styles.scroller}>
-      <div ref={head}>{before}</div>
+    <div
+      ref={scroller}
+      {...(framed ? {} : listRole)}
+      className={styles.scroller}
+      onFocus={(event) => {
+        const index = indexOf(event.target);
+        focused.current = index === undefined ? undefined : Number(index);
+      }}
+      onBlur={(event) => {
+        const next = event.relatedTarget;
+        if (!(next instanceof Node) || !event.currentTarget.contains(next)) {
+          focused.current = undefined;
+        }
+      }}
+    >
+      {framed && <div ref={head}>{before}</div>}
       <div
         ref={list}
-        role="list"
-        aria-labelledby={labelledBy}
+        {...(framed ? listRole : {})}
         className={styles.list}
         style={{ height: virtualizer.getTotalSize() }}
-        onFocus={(event) => {
-          const index = indexOf(event.target);
-          focused.current = index === undefined ? undefined : Number(index);
-        }}
-        onBlur={(event) => {
-          const next = event.relatedTarget;
-          if (!(next instanceof Node) || !event.currentTarget.contains(next)) {
-            focused.current = undefined;
-          }
-        }}
       >
         {virtualizer.getVirtualItems().map((item) => (
           <div
