@@ -241,7 +241,9 @@ describe("RemotePage browse area", () => {
     await openPage();
     const row = (title: string) => screen.getByText(title).closest<HTMLElement>("[role=listitem]")!;
     await waitFor(() =>
-      expect(within(row("晴天")).getByRole("button", { name: "取消收藏：晴天" })).toBeInTheDocument(),
+      expect(
+        within(row("晴天")).getByRole("button", { name: "取消收藏：晴天" }),
+      ).toBeInTheDocument(),
     );
     expect(within(row("稻香")).getByRole("button", { name: "收藏：稻香" })).toBeInTheDocument();
   });
