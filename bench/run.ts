@@ -8,6 +8,7 @@ const suites = [
   ["room server under hostile clients", "bench/hostile.ts"],
   ["screens in Chromium", "bench/ui.ts"],
   ["joining a room in Chromium", "bench/join.ts"],
+  ["long queues in Chromium", "bench/long_queue.ts"],
   ["bundle size against main", "bench/bundle.ts"],
   ["live session: frozen networks, resume, floods", "bench/session.ts"],
   ["my key applied as my song starts", "bench/song_settings.ts"],

@@ -13,6 +13,34 @@ const chip = (page: Page, label: string) => page.getByRole("button", { name: lab
 
 const notice = (page: Page) => page.getByRole("alert");
 
+/**
+ * Every row's text by its place in the list, read while scrolling the list from its top to its
+ * end, and back to the top: a long list keeps only the rows near the visible part in the page.
+ */
+async function everyRow(page: Page): Promise<string[]> {
+  const seen = new Map<number, string>();
+  const list = page.getByRole("list");
+  await list.evaluate((element) => element.scrollTo({ top: 0 }));
+  for (let step = 0; step < 100; step++) {
+    const rows = await list.evaluate((element) =>
+      [...element.querySelectorAll("[role=listitem]")].map(
+        (row) => [Number(row.getAttribute("aria-posinset")), row.textContent ?? ""] as const,
+      ),
+    );
+    for (const [place, text] of rows) seen.set(place, text);
+    // A song list is its own scrolling box.
+    const atEnd = await list.evaluate((element) => {
+      const end = element.scrollTop + element.clientHeight >= element.scrollHeight - 1;
+      element.scrollBy({ top: element.clientHeight / 2 });
+      return end;
+    });
+    if (atEnd) break;
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done))));
+  }
+  await list.evaluate((element) => element.scrollTo({ top: 0 }));
+  return [...seen.entries()].sort(([a], [b]) => a - b).map(([, text]) => text);
+}
+
 test.describe("ordering", () => {
   test("from 推荐 by the row's 点歌 button and by tapping the row", async ({ page, room }) => {
     const [first, second] = room.server.library.recommend(40);
@@ -55,7 +83,12 @@ test.describe("ordering", () => {
     await chip(page, "粤语").click();
     await expect(chip(page, "粤语")).toHaveAttribute("aria-pressed", "true");
     await expect(chip(page, "推荐")).toHaveAttribute("aria-pressed", "false");
-    await expect(page.getByRole("listitem")).toHaveText(
+    const first = page.getByRole("listitem").first();
+    await expect(first).toHaveText(
+      `1${byArtist[0].title}${byArtist[0].artist} · 粤语 · ${byArtist[0].genre}点歌`,
+    );
+    await expect(first).toHaveAttribute("aria-setsize", String(byArtist.length));
+    expect(await everyRow(page)).toEqual(
       byArtist.map((s, i) => `${i + 1}${s.title}${s.artist} · 粤语 · ${s.genre}点歌`),
     );
 
@@ -124,21 +157,26 @@ test("a star set in one list shows in every list, and 收藏 drops a song once u
   const favourites = () => room.server.library.favorites().map((s) => s.title);
   await connect(page, room);
 
-  await songRow(page, first.title).getByRole("button", { name: "收藏", exact: true }).click();
+  // Each star is named with its song; a set one is drawn in the favourite gold.
+  const star = (title: string, on: boolean) =>
+    songRow(page, title).getByRole("button", { name: `${on ? "取消收藏" : "收藏"}：${title}` });
+  await expect(star(first.title, false)).toHaveCSS("color", "rgb(148, 132, 189)");
+  await star(first.title, false).click();
   await expect(notice(page)).toHaveText("已收藏");
-  await expect(songRow(page, first.title).getByRole("button", { name: "取消收藏" })).toBeVisible();
-  await songRow(page, second.title).getByRole("button", { name: "收藏", exact: true }).click();
+  await expect(star(first.title, true)).toBeVisible();
+  await expect(star(first.title, true)).toHaveCSS("color", "rgb(255, 204, 51)");
+  await star(second.title, false).click();
   await expect.poll(favourites).toEqual([second.title, first.title]);
 
   await page.getByLabel("搜索歌曲").fill(first.title);
   await page.getByLabel("搜索歌曲").press("Enter");
-  await expect(songRow(page, first.title).getByRole("button", { name: "取消收藏" })).toBeVisible();
+  await expect(star(first.title, true)).toBeVisible();
 
   await chip(page, "收藏").click();
   const rows = page.getByRole("listitem");
   await expect(rows).toHaveCount(2);
   const reloaded = page.waitForRequest((r) => r.url().endsWith("/api/favorites"));
-  await songRow(page, first.title).getByRole("button", { name: "取消收藏" }).click();
+  await star(first.title, true).click();
   await reloaded;
   await expect(notice(page)).toHaveText("已取消收藏");
   await expect(rows).toHaveCount(1);

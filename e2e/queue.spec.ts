@@ -119,3 +119,57 @@ test("the menu's 清空已点 empties the queue and says so", async ({ page, roo
   await expect(titlesShown(page, [playing])).toHaveCount(2);
   await expect(page.getByRole("button", { name: "清空已点" })).toHaveCount(0);
 });
+
+test("at 320×568 several waiting rows show under the song now playing, the guest's own with its start", async ({
+  page,
+  room,
+}) => {
+  const songs = room.server.library.recommend(6);
+  const singers = ["小红", "阿杰", "小明", "小红", "小明", "阿杰"];
+  songs.forEach((song, i) => room.server.room.order(song.id, singers[i], "normal", "other-phone"));
+  room.server.room.control("toggle", undefined);
+  await page.setViewportSize({ width: 320, height: 568 });
+  await connect(page, room, "小明");
+  await queueChip(page).click();
+
+  await expect(page.getByRole("heading", { name: "正在播放" })).toBeInViewport({ ratio: 1 });
+  await expect(page.getByRole("img", { name: "正在播放" })).toBeInViewport({ ratio: 1 });
+  const rows = page.getByRole("list", { name: /^已点 5 首/ }).getByRole("listitem");
+  for (let i = 0; i < 3; i++) await expect(rows.nth(i)).toBeInViewport({ ratio: 1 });
+  await expect(rows.nth(1)).toContainText(`我${songs[2].title}`);
+  await expect(rows.nth(1).getByText(/^约 \d+ 分钟后$/)).toBeInViewport({ ratio: 1 });
+});
+
+test("a queue of 500 keeps a window of rows in the page and scrolls to its end", async ({
+  page,
+  room,
+}) => {
+  const songs = room.server.library.recommend(300);
+  for (let i = 0; i < 500; i++) {
+    room.server.room.order(songs[i % songs.length].id, `歌手${i % 20}`, "normal", "");
+  }
+  const last = room.server.room.queue().items[499];
+  await connect(page, room);
+  await queueChip(page).click();
+
+  const list = page.getByRole("list", { name: /^已点 500 首/ });
+  const rows = list.getByRole("listitem");
+  await expect(rows.first()).toContainText(`1${songs[0].title}`);
+  await expect(rows.first()).toHaveAttribute("aria-setsize", "500");
+  expect(await rows.count()).toBeLessThan(40);
+
+  // A row that holds the keyboard's focus stays in the page while the list scrolls away from it.
+  const firstTop = rows.first().getByRole("button", { name: /^置顶：/ });
+  await firstTop.focus();
+  await list.evaluate((element) => element.parentElement!.scrollTo({ top: 1e9 }));
+  const lastRow = rows.filter({ hasText: new RegExp(`^500${escape(last.song.title)}`) });
+  await expect(lastRow).toBeInViewport();
+  await expect(lastRow).toHaveAttribute("aria-posinset", "500");
+  await expect(page.getByRole("button", { name: "清空已点" })).toBeInViewport();
+  await expect(firstTop).toBeFocused();
+  expect(await rows.count()).toBeLessThan(40);
+
+  await lastRow.getByRole("button", { name: /^删除：/ }).click();
+  await expect.poll(() => room.server.room.queue().items.length).toBe(499);
+  await expect(page.getByRole("heading", { name: /^已点 499 首/ })).toBeVisible();
+});

@@ -18,7 +18,9 @@ import { showSettingsSheet } from "../widgets/settings_sheet";
 import { NowPlayingHeader } from "../widgets/now_playing";
 import { useOverlayHost } from "../widgets/overlay_host";
 import { RoomKeyPrompt } from "../widgets/room_key_prompt";
-import { HistoryView, QueueView, SongListView } from "../widgets/song_list";
+import { HistoryView } from "../widgets/history_view";
+import { QueueView } from "../widgets/queue_view";
+import { SongListView } from "../widgets/song_list";
 import {
   NoticeProvider,
   createNoticeManager,

@@ -95,9 +95,11 @@ export function nextUp(state: KtvState | undefined): PlayItem | undefined {
  * Seconds until each waiting order starts: what is left of the current song plus the lengths of
  * the orders before it. Unknown (undefined) from the first length that is not known on, and for
  * every order when the queue does not play in turn (random play, or the current song repeating).
+ * With `count`, only the first `count` orders: a long queue's view needs no more than it shows.
  */
-export function waitTimes(state: KtvState | undefined): (number | undefined)[] {
-  const items = state?.queue.items ?? [];
+export function waitTimes(state: KtvState | undefined, count?: number): (number | undefined)[] {
+  const queued = state?.queue.items ?? [];
+  const items = count === undefined ? queued : queued.slice(0, count);
   if (state === undefined || state.playMode === "random" || state.playMode === "repeat_one") {
     return items.map(() => undefined);
   }

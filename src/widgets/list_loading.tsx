@@ -1,11 +1,9 @@
-import ArrowDownward from "@mui/icons-material/ArrowDownward";
-import Box from "@mui/material/Box";
-import CircularProgress from "@mui/material/CircularProgress";
-import type { CSSObject, Theme } from "@mui/material/styles";
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import PullToRefresh from "react-simple-pull-to-refresh";
 import { describeError } from "../api";
-import { palette } from "../theme";
+import { Icon } from "./icons";
+import { Spinner } from "./ui/progress";
+import styles from "./list_loading.module.css";
 
 export interface LoadedList<T> {
   items: readonly T[];
@@ -69,36 +67,38 @@ export function useLoadedList<T>(
   return { ...shown, load };
 }
 
-/**
- * A vertically scrolling list that loads again when pulled down from its top. `rowStyles` go on the
- * list itself, where its rows find the styles they share.
- */
+/** The centred spinner of a list that is loading. */
+export function ListSpinner() {
+  return (
+    <div className={styles.center}>
+      <Spinner label="加载中" />
+    </div>
+  );
+}
+
+/** A list that loads again when pulled down from its top; `children` is its scrolling box. */
 export function PullList({
   onRefresh,
-  rowStyles,
   children,
 }: {
   onRefresh: () => Promise<void>;
-  rowStyles?: (theme: Theme) => CSSObject;
   children: ReactNode;
 }) {
   return (
     <PullToRefresh
       onRefresh={onRefresh}
       pullingContent={
-        <Box sx={{ display: "flex", justifyContent: "center", py: 1.5, color: palette.mutedText }}>
-          <ArrowDownward />
-        </Box>
+        <div className={styles.pull}>
+          <Icon name="arrowDownward" />
+        </div>
       }
       refreshingContent={
-        <Box sx={{ display: "flex", justifyContent: "center", py: 1.5 }}>
-          <CircularProgress size={24} />
-        </Box>
+        <div className={styles.pull}>
+          <Spinner size={24} />
+        </div>
       }
     >
-      <Box role="list" sx={[{ height: "100%", overflowY: "auto" }, rowStyles ?? false]}>
-        {children}
-      </Box>
+      {children}
     </PullToRefresh>
   );
 }

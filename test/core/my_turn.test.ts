@@ -55,6 +55,7 @@ describe("waitTimes", () => {
     const items = [order(2, "Bob", 200), order(3, "Bob"), { order_id: 4 }, order(5, "Amy", 180)];
     const state = KtvState.fromJson({ queue: { items } });
     expect(waitTimes(state)).toEqual([0, 200, undefined, undefined]);
+    expect(waitTimes(state, 2)).toEqual([0, 200]);
     expect(waitTimes(undefined)).toEqual([]);
   });
 

@@ -146,10 +146,10 @@ export async function guestFlow(engine: Engine, room: Room): Promise<void> {
   const hits = server.library.search({ q: "wqs", order: "hot", limit: 80 }).length;
   await engine.waitFor(heading(`搜索「wqs」· ${hits} 首`));
 
-  await engine.click(`(//button[@aria-label="收藏"])[1]`);
+  await engine.click(`(//button[starts-with(@aria-label, "收藏：")])[1]`);
   const [found] = server.library.search({ q: "wqs", order: "hot", limit: 1 });
   await until("the favourites", () => server.library.favorites().map((s) => s.id), [found.id]);
-  await engine.waitFor(`(//button[@aria-label="取消收藏"])[1]`);
+  await engine.waitFor(`(//button[starts-with(@aria-label, "取消收藏：")])[1]`);
 
   await engine.click(button("设置"));
   await engine.waitFor(heading("音量"));

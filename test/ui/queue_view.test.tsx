@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../../src/models";
 import { MySongs } from "../../src/services/my_turn";
-import { QueueView } from "../../src/widgets/song_list";
+import { QueueView } from "../../src/widgets/queue_view";
 import { clientWith, renderDark, songJson } from "./room_fixture";
 
 // No request is made: the view only reads the state and hands order ids to its owner.
@@ -126,6 +126,26 @@ describe("QueueView", () => {
     expect(rows()).toEqual(["1晴天A · Cat顶删", "2夜曲A · Bob顶删"]);
     await userEvent.click(screen.getByRole("button", { name: "置顶：夜曲" }));
     expect(onTop).toHaveBeenCalledExactlyOnceWith(3);
+  });
+
+  it("draws a long queue a window at a time under its titles, each row telling its place", () => {
+    const items = Array.from({ length: 10_000 }, (_, i) => ({
+      order_id: i + 1,
+      singer: "Amy",
+      song: songJson(i + 1, `歌${i + 1}`),
+    }));
+    renderQueue({ current: playing, items, singers: { Amy: 10_000 } });
+    expect(headings()).toEqual(["正在播放", "已点 10000 首（Amy×10000）"]);
+    const list = screen.getByRole("list", { name: "已点 10000 首（Amy×10000）" });
+    const shown = within(list).getAllByRole("listitem");
+    expect(shown.length).toBeGreaterThan(5);
+    expect(shown.length).toBeLessThan(50);
+    expect(shown.map((row) => row.getAttribute("aria-posinset"))).toEqual(
+      shown.map((_, i) => String(i + 1)),
+    );
+    expect(shown.every((row) => row.getAttribute("aria-setsize") === "10000")).toBe(true);
+    expect(shown[0]).toHaveTextContent(/^1歌1歌手1 · Amy顶删$/);
+    expect(clearButton()).toBeInTheDocument();
   });
 
   describe("this guest's orders", () => {

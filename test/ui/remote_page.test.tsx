@@ -257,7 +257,7 @@ describe("RemotePage browse area", () => {
     expect(screen.getByRole("progressbar", { name: "加载中" })).toBeInTheDocument();
     release();
     const row = (await screen.findByText("稻香")).closest<HTMLElement>("[role=listitem]")!;
-    expect(within(row).getByRole("button", { name: "取消收藏" })).toBeInTheDocument();
+    expect(within(row).getByRole("button", { name: "取消收藏：稻香" })).toBeInTheDocument();
   });
 
   it("loads a language and a genre chip by category, sorted by artist", async () => {
@@ -281,9 +281,11 @@ describe("RemotePage browse area", () => {
     await openPage();
     const row = (title: string) => screen.getByText(title).closest<HTMLElement>("[role=listitem]")!;
     await waitFor(() =>
-      expect(within(row("晴天")).getByRole("button", { name: "取消收藏" })).toBeInTheDocument(),
+      expect(
+        within(row("晴天")).getByRole("button", { name: "取消收藏：晴天" }),
+      ).toBeInTheDocument(),
     );
-    expect(within(row("稻香")).getByRole("button", { name: "收藏" })).toBeInTheDocument();
+    expect(within(row("稻香")).getByRole("button", { name: "收藏：稻香" })).toBeInTheDocument();
   });
 
   it("ignores a blank search and keeps the field's text", async () => {
@@ -379,7 +381,7 @@ describe("RemotePage browse area", () => {
     room.reply("/api/favorite", { ok: true, favorite: false });
     room.reply("/api/favorites", [songs[0]]);
     const row = screen.getByText("稻香").closest<HTMLElement>("[role=listitem]")!;
-    await userEvent.click(within(row).getByRole("button", { name: "取消收藏" }));
+    await userEvent.click(within(row).getByRole("button", { name: "取消收藏：稻香" }));
     await waitFor(() => {
       expect(screen.queryByText("稻香")).not.toBeInTheDocument();
       expect(screen.getByText("晴天")).toBeInTheDocument();

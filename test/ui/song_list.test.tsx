@@ -4,8 +4,8 @@ import { describe, expect, it, vi } from "vitest";
 import { KtvClient } from "../../src/api";
 import { Song, type JsonObject } from "../../src/models";
 import { DEFAULT_SINGER, MySongs } from "../../src/services/my_turn";
-import { palette } from "../../src/theme";
-import { HistoryView, SongListView, type SongListViewProps } from "../../src/widgets/song_list";
+import { HistoryView } from "../../src/widgets/history_view";
+import { SongListView, type SongListViewProps } from "../../src/widgets/song_list";
 import { renderDark, roomForFile, songJson } from "./room_fixture";
 
 const room = roomForFile();
@@ -117,14 +117,13 @@ describe("SongListView", () => {
     const props = listProps({ loader, favoriteKeys: new Set([songs[0].key]) });
     const { rerender } = renderDark(<SongListView {...props} />);
     await waitFor(() => expect(rows()).toHaveLength(2));
+    // Each star is named with its song.
     const star = (row: number) => within(rows()[row]).getAllByRole("button")[1];
-    expect(star(0)).toHaveAccessibleName("取消收藏");
-    expect(star(0)).toHaveStyle({ color: palette.favorite });
-    expect(star(1)).toHaveAccessibleName("收藏");
-    expect(star(1)).toHaveStyle({ color: palette.mutedText });
+    expect(star(0)).toHaveAccessibleName("取消收藏：晴天");
+    expect(star(1)).toHaveAccessibleName("收藏：稻香");
     rerender(<SongListView {...props} favoriteKeys={new Set([songs[1].key])} />);
-    expect(star(0)).toHaveAccessibleName("收藏");
-    expect(star(1)).toHaveAccessibleName("取消收藏");
+    expect(star(0)).toHaveAccessibleName("收藏：晴天");
+    expect(star(1)).toHaveAccessibleName("取消收藏：稻香");
     expect(loader).toHaveBeenCalledTimes(1);
   });
 
@@ -144,9 +143,23 @@ describe("SongListView", () => {
     expect(order).toHaveTextContent(/^点歌$/);
     await userEvent.click(order);
     expect(onOrder).toHaveBeenLastCalledWith(songs[0]);
-    await userEvent.click(within(rows()[0]).getByRole("button", { name: "收藏" }));
+    await userEvent.click(within(rows()[0]).getByRole("button", { name: "收藏：晴天" }));
     expect(onFavorite).toHaveBeenCalledExactlyOnceWith(songs[0]);
     expect(onOrder).toHaveBeenCalledTimes(2);
+  });
+
+  it("draws a long list a window at a time, each row telling its place in the whole", async () => {
+    const songs = Array.from({ length: 1000 }, (_, i) => song(i + 1, `歌${i + 1}`));
+    renderDark(<SongListView {...listProps({ loader: () => Promise.resolve(songs) })} />);
+    const list = await screen.findByRole("list");
+    const shown = within(list).getAllByRole("listitem");
+    expect(shown.length).toBeGreaterThan(5);
+    expect(shown.length).toBeLessThan(50);
+    expect(shown.map((row) => row.getAttribute("aria-posinset"))).toEqual(
+      shown.map((_, i) => String(i + 1)),
+    );
+    expect(shown.every((row) => row.getAttribute("aria-setsize") === "1000")).toBe(true);
+    expect(shown[0]).toHaveTextContent(/^1歌1/);
   });
 
   it("loads again when pulled down from the top", async () => {
