@@ -99,7 +99,7 @@ export default tseslint.config(
             adapters,
             noServer,
             {
-              group: ["react", "react-*", "react/*", "@mui/*", "@emotion/*"],
+              group: ["react", "react-*", "react/*", "@base-ui/*", "@tanstack/*"],
               message: "The core has no UI.",
             },
           ],

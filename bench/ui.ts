@@ -1,7 +1,7 @@
 /**
  * The screens in Chromium against the demo room server: how fast a pushed state reaches the
  * header under 4× CPU throttling, how fast the connect screen becomes usable from a cold cache
- * (against React-only and React + MUI floor pages built and loaded the same way), the second load
+ * (against a React-only floor page built and loaded the same way), the second load
  * from the service worker, the guest's taps and key presses into the room, the bytes of a first
  * load, and how much JavaScript (gzipped) the connect screen and the whole build weigh. Every
  * request stays on loopback: the update server is answered by a stub.
@@ -217,34 +217,26 @@ async function coldLoad(browser: Browser, url: string): Promise<{ ms: number; sc
 interface FloorFigures {
   readonly app: number[];
   readonly react: number[];
-  readonly mui: number[];
   /** Scripts the app fetched before "连接" was enabled. */
   readonly firstScripts: string[];
 }
 
-/** The connect screen against the two floors, loads interleaved so that noise hits all three. */
+/** The connect screen against the floor, loads interleaved so that noise hits both. */
 async function connectScreenAgainstFloors(browser: Browser, appUrl: string): Promise<FloorFigures> {
-  const dirs = {
-    react: mkdtempSync(join(tmpdir(), "floor-react-")),
-    mui: mkdtempSync(join(tmpdir(), "floor-mui-")),
-  };
-  await buildFloor("react", dirs.react);
-  await buildFloor("mui", dirs.mui);
-  const react = await serveStatic(dirs.react);
-  const mui = await serveStatic(dirs.mui);
-  const figures: FloorFigures = { app: [], react: [], mui: [], firstScripts: [] };
+  const dir = mkdtempSync(join(tmpdir(), "floor-react-"));
+  await buildFloor("react", dir);
+  const react = await serveStatic(dir);
+  const figures: FloorFigures = { app: [], react: [], firstScripts: [] };
   try {
     for (let i = 0; i < FLOOR_LOADS; i++) {
       const app = await coldLoad(browser, appUrl);
       figures.app.push(app.ms);
       if (i === 0) figures.firstScripts.push(...app.scripts);
       figures.react.push((await coldLoad(browser, react.url)).ms);
-      figures.mui.push((await coldLoad(browser, mui.url)).ms);
     }
   } finally {
     await react.close();
-    await mui.close();
-    for (const dir of Object.values(dirs)) rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true });
   }
   return figures;
 }
@@ -420,9 +412,6 @@ async function main(): Promise<void> {
     console.log(`  app              ${ms(appMs)}`);
     console.log(
       `  React-only floor ${ms(median(floors.react))}  app ÷ floor ${(appMs / median(floors.react)).toFixed(2)}`,
-    );
-    console.log(
-      `  React+MUI floor  ${ms(median(floors.mui))}  app ÷ floor ${(appMs / median(floors.mui)).toFixed(2)}`,
     );
     const firstJs = floors.firstScripts.reduce(
       (total, path) => total + gzipSync(readFileSync(join(DIST, path))).length,

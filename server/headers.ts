@@ -4,17 +4,22 @@
  * take the guest's taps), no type is guessed, no address leaks in a Referer, and scripts come
  * from this server only.
  */
+import { createHash } from "node:crypto";
 import type { FastifyInstance } from "fastify";
+import { JOIN_PAGE_STYLE } from "./join_page";
+
+/** The join page's one inline style sheet, allowed by its hash. */
+const JOIN_STYLE_HASH = `'sha256-${createHash("sha256").update(JOIN_PAGE_STYLE).digest("base64")}'`;
 
 /**
  * Everything from this server, but requests, which go to any room the guest connects to and to
- * the update server, over HTTP(S) and WebSocket. Styles may also be inline: the UI kit's style
- * engine adds its <style> elements at run time.
+ * the update server, over HTTP(S) and WebSocket. No inline script or style, but the join page's
+ * style sheet; the app's styles are files (a script may still set an element's style).
  */
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
+  `style-src 'self' ${JOIN_STYLE_HASH}`,
   "img-src 'self' data:",
   "connect-src 'self' http: https: ws: wss:",
   "object-src 'none'",

@@ -105,6 +105,39 @@ const escapeHtml = (text: string) =>
     (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] ?? c,
   );
 
+/**
+ * The join page's style sheet, the same text on every page, so that the content security policy
+ * can allow it by its hash alone. Up to six codes share the width; more wrap.
+ */
+export const JOIN_PAGE_STYLE = `
+  * { box-sizing: border-box; margin: 0; }
+  html, body { height: 100%; }
+  body {
+    display: flex; flex-direction: column; align-items: center; justify-content: center;
+    gap: 3vh; padding: 4vh 4vw; overflow: hidden;
+    background: #120B22; color: #F3EDFF; text-align: center;
+    font-family: system-ui, "PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", sans-serif;
+  }
+  header { display: flex; flex-wrap: wrap; align-items: baseline; justify-content: center;
+    column-gap: 6vw; }
+  h1, .code { font-size: clamp(2rem, 7vh, 5rem); font-weight: 700; line-height: 1.2; }
+  .hint { font-size: clamp(1.1rem, 3.5vh, 2.4rem); color: #C2B3E2; }
+  ul { --qr: min(56vh, calc((92vw - (var(--count) - 1) * 3vw) / var(--count)));
+    display: flex; flex-wrap: wrap; justify-content: center; gap: 3vw; padding: 0;
+    list-style: none; --count: 1; }
+  .n2 { --count: 2; } .n3 { --count: 3; } .n4 { --count: 4; } .n5 { --count: 5; }
+  .n6 { --count: 6; }
+  li { display: flex; flex-direction: column; align-items: center; gap: 2vh; width: var(--qr); }
+  .qr { width: 100%; aspect-ratio: 1; background: #FFFFFF; border-radius: 2vh; overflow: hidden; }
+  .qr svg { display: block; width: 100%; height: 100%; }
+  .address { font-size: max(1rem, min(4.5rem, calc(var(--qr) / 11))); font-weight: 600;
+    font-variant-numeric: tabular-nums; overflow-wrap: anywhere; }
+  .key { font-size: clamp(1.1rem, 3.5vh, 2.4rem); color: #C2B3E2; }
+  .code { margin-left: 0.3em; letter-spacing: 0.12em; color: #FFCC33;
+    font-variant-numeric: tabular-nums; }
+  .note { max-width: 60em; font-size: clamp(1rem, 2.6vh, 1.8rem); color: #FFCC33; }
+`;
+
 /** The address a guest would type, host and port, with a line break allowed before the port. */
 function typedAddress(link: string): string {
   const { hostname, port } = new URL(link);
@@ -136,32 +169,7 @@ export async function renderJoinPage(info: JoinInfo): Promise<string> {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(`扫码点歌 · ${title}`)}</title>
-<style>
-  * { box-sizing: border-box; margin: 0; }
-  html, body { height: 100%; }
-  body {
-    display: flex; flex-direction: column; align-items: center; justify-content: center;
-    gap: 3vh; padding: 4vh 4vw; overflow: hidden;
-    background: #120B22; color: #F3EDFF; text-align: center;
-    font-family: system-ui, "PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", sans-serif;
-  }
-  header { display: flex; flex-wrap: wrap; align-items: baseline; justify-content: center;
-    column-gap: 6vw; }
-  h1, .code { font-size: clamp(2rem, 7vh, 5rem); font-weight: 700; line-height: 1.2; }
-  .hint { font-size: clamp(1.1rem, 3.5vh, 2.4rem); color: #C2B3E2; }
-  ul { --qr: min(56vh, calc((92vw - (var(--count) - 1) * 3vw) / var(--count)));
-    display: flex; flex-wrap: wrap; justify-content: center; gap: 3vw; padding: 0;
-    list-style: none; --count: ${info.links.length}; }
-  li { display: flex; flex-direction: column; align-items: center; gap: 2vh; width: var(--qr); }
-  .qr { width: 100%; aspect-ratio: 1; background: #FFFFFF; border-radius: 2vh; overflow: hidden; }
-  .qr svg { display: block; width: 100%; height: 100%; }
-  .address { font-size: max(1rem, min(4.5rem, calc(var(--qr) / 11))); font-weight: 600;
-    font-variant-numeric: tabular-nums; overflow-wrap: anywhere; }
-  .key { font-size: clamp(1.1rem, 3.5vh, 2.4rem); color: #C2B3E2; }
-  .code { margin-left: 0.3em; letter-spacing: 0.12em; color: #FFCC33;
-    font-variant-numeric: tabular-nums; }
-  .note { max-width: 60em; font-size: clamp(1rem, 2.6vh, 1.8rem); color: #FFCC33; }
-</style>
+<style>${JOIN_PAGE_STYLE}</style>
 </head>
 <body>
 <header>
@@ -169,7 +177,7 @@ export async function renderJoinPage(info: JoinInfo): Promise<string> {
 ${key}
 </header>
 <p class="hint">手机扫码即可点歌，或在浏览器里打开下面的地址</p>
-<ul>
+<ul class="n${Math.min(codes.length, 6)}">
 ${codes.join("\n")}
 </ul>
 ${note}

@@ -1,10 +1,10 @@
-import { act, screen } from "@testing-library/react";
+import { act, screen, render } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../../src/models";
 import { MySongs } from "../../src/services/my_turn";
 import { QueueView } from "../../src/widgets/queue_view";
 import { Button } from "../../src/widgets/ui/button";
-import { clientWith, renderDark, songJson } from "./room_fixture";
+import { clientWith, songJson } from "./room_fixture";
 
 // Every queue row draws its 顶 and 删 buttons, so the buttons drawn tell which rows were drawn.
 vi.mock("../../src/widgets/ui/button", async (original) => {
@@ -39,7 +39,7 @@ describe("QueueView redraws", () => {
   it("no row for a pushed state that leaves the queue as it was, only the changed row otherwise", () => {
     const items = [order(2, "Amy"), order(3, "Cat"), order(4, "Amy")];
     const client = clientWith("http://127.0.0.1:9", { ...player(10), queue: queue(items) });
-    renderDark(
+    render(
       <QueueView
         client={client}
         onRemove={vi.fn()}

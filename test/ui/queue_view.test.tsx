@@ -1,10 +1,10 @@
-import { act, screen, within } from "@testing-library/react";
+import { act, screen, within, render } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../../src/models";
 import { MySongs } from "../../src/services/my_turn";
 import { QueueView } from "../../src/widgets/queue_view";
-import { clientWith, renderDark, songJson } from "./room_fixture";
+import { clientWith, songJson } from "./room_fixture";
 
 // No request is made: the view only reads the state and hands order ids to its owner.
 const BASE = "http://127.0.0.1:9";
@@ -12,7 +12,7 @@ const BASE = "http://127.0.0.1:9";
 function renderQueue(queue?: JsonObject, player: JsonObject = {}, mine?: MySongs) {
   const client = clientWith(BASE, queue === undefined ? undefined : { ...player, queue });
   const actions = { onRemove: vi.fn(), onTop: vi.fn(), onClear: vi.fn() };
-  renderDark(<QueueView client={client} {...actions} mine={mine} />);
+  render(<QueueView client={client} {...actions} mine={mine} />);
   return { client, ...actions };
 }
 

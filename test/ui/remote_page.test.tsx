@@ -1,11 +1,11 @@
-import { screen, waitFor, within } from "@testing-library/react";
+import { screen, waitFor, within, render } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { StrictMode } from "react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { KtvClient } from "../../src/api";
 import type { JsonObject } from "../../src/models";
 import { RemotePage } from "../../src/pages/remote_page";
-import { TestRoom, renderDark, songJson, useNodePlatform } from "./room_fixture";
+import { TestRoom, songJson, useNodePlatform } from "./room_fixture";
 
 let room: TestRoom;
 let undoPlatform: () => void;
@@ -35,7 +35,7 @@ afterEach(() => room.close());
 
 function renderPage(roomName = "K08") {
   const onClose = vi.fn();
-  const view = renderDark(
+  const view = render(
     <RemotePage baseUrl={room.baseUrl} singer="Amy" room={roomName} onClose={onClose} />,
   );
   return { onClose, ...view };
@@ -97,7 +97,7 @@ describe("RemotePage frame", () => {
 
   it("makes one client per mount and disposes each exactly once, also in StrictMode", async () => {
     const dispose = vi.spyOn(KtvClient.prototype, "dispose");
-    const { unmount } = renderDark(
+    const { unmount } = render(
       <StrictMode>
         <RemotePage baseUrl={room.baseUrl} singer="Amy" room="K08" onClose={vi.fn()} />
       </StrictMode>,

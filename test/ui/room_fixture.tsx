@@ -5,15 +5,11 @@
 import { afterAll, beforeAll, beforeEach } from "vitest";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { ThemeProvider } from "@mui/material/styles";
-import { render, type RenderResult } from "@testing-library/react";
-import type { ReactElement } from "react";
 import { WebSocketServer, type WebSocket } from "ws";
 import { KtvClient } from "../../src/api";
 import type { JsonObject } from "../../src/models";
 import { setPlatform } from "../../src/platform";
 import { nodePlatform } from "../../src/platform/node";
-import { buildDarkTheme } from "../../src/theme";
 
 export interface Recorded {
   readonly method: string;
@@ -151,12 +147,6 @@ export function clientWith(baseUrl: string, state?: JsonObject, connected = true
   if (connected) client["_session"].greeted();
   if (state) client["_applyState"](state);
   return client;
-}
-
-export function renderDark(ui: ReactElement): RenderResult {
-  return render(ui, {
-    wrapper: ({ children }) => <ThemeProvider theme={buildDarkTheme()}>{children}</ThemeProvider>,
-  });
 }
 
 /** A song object as the room server sends it. */

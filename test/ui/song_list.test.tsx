@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within, render } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import { KtvClient } from "../../src/api";
@@ -6,7 +6,7 @@ import { Song, type JsonObject } from "../../src/models";
 import { DEFAULT_SINGER, MySongs } from "../../src/services/my_turn";
 import { HistoryView } from "../../src/widgets/history_view";
 import { SongListView, type SongListViewProps } from "../../src/widgets/song_list";
-import { renderDark, roomForFile, songJson } from "./room_fixture";
+import { roomForFile, songJson } from "./room_fixture";
 
 const room = roomForFile();
 
@@ -49,7 +49,7 @@ const rows = () => screen.queryAllByRole("listitem");
 describe("SongListView", () => {
   it("shows a spinner while loading, then one numbered row per song", async () => {
     const { loader, next } = scriptedLoader();
-    renderDark(<SongListView {...listProps({ loader })} />);
+    render(<SongListView {...listProps({ loader })} />);
     expect(screen.getByRole("progressbar")).toBeInTheDocument();
     next().resolve([
       song(1, "晴天", { artist: "周杰伦", lang: "国语", genre: "流行" }),
@@ -68,7 +68,7 @@ describe("SongListView", () => {
   it("shows the client's failure text with a reload button, and the rows once a reload succeeds", async () => {
     const client = new KtvClient(room.baseUrl);
     room.reply("/api/recommend", { error: "boom" }, 500);
-    renderDark(<SongListView {...listProps({ loader: () => client.recommend() })} />);
+    render(<SongListView {...listProps({ loader: () => client.recommend() })} />);
     expect(await screen.findByText("加载失败：HTTP 500")).toBeInTheDocument();
     room.reply("/api/recommend", [songJson(7, "七里香")]);
     await userEvent.click(screen.getByRole("button", { name: "重新加载" }));
@@ -80,7 +80,7 @@ describe("SongListView", () => {
   it("shows the failure, not the earlier rows, when a reload fails", async () => {
     const { loader, next } = scriptedLoader();
     const props = listProps({ loader });
-    const { rerender } = renderDark(<SongListView {...props} />);
+    const { rerender } = render(<SongListView {...props} />);
     next().resolve([song(1, "晴天")]);
     expect(await screen.findByText("晴天")).toBeInTheDocument();
     rerender(<SongListView {...props} reloadTick={1} />);
@@ -93,7 +93,7 @@ describe("SongListView", () => {
   it("reloads on a new tick only, not on a new loader", async () => {
     const loader = vi.fn(() => Promise.resolve([song(1, "晴天")]));
     const props = listProps({ loader });
-    const { rerender } = renderDark(<SongListView {...props} />);
+    const { rerender } = render(<SongListView {...props} />);
     await screen.findByText("晴天");
     const other = vi.fn(() => Promise.resolve([song(2, "稻香")]));
     rerender(<SongListView {...props} loader={other} />);
@@ -105,7 +105,7 @@ describe("SongListView", () => {
 
   it("shows the owner's empty text with a reload button that loads again", async () => {
     const loader = vi.fn(() => Promise.resolve([] as Song[]));
-    renderDark(<SongListView {...listProps({ loader, emptyText: "没有找到「wqs」" })} />);
+    render(<SongListView {...listProps({ loader, emptyText: "没有找到「wqs」" })} />);
     expect(await screen.findByText("没有找到「wqs」")).toBeInTheDocument();
     await userEvent.click(screen.getByRole("button", { name: "重新加载" }));
     await waitFor(() => expect(loader).toHaveBeenCalledTimes(2));
@@ -115,7 +115,7 @@ describe("SongListView", () => {
     const songs = [song(1, "晴天"), song(2, "稻香")];
     const loader = vi.fn(() => Promise.resolve(songs));
     const props = listProps({ loader, favoriteKeys: new Set([songs[0].key]) });
-    const { rerender } = renderDark(<SongListView {...props} />);
+    const { rerender } = render(<SongListView {...props} />);
     await waitFor(() => expect(rows()).toHaveLength(2));
     // Each star is named with its song.
     const star = (row: number) => within(rows()[row]).getAllByRole("button")[1];
@@ -131,7 +131,7 @@ describe("SongListView", () => {
     const onOrder = vi.fn();
     const onFavorite = vi.fn();
     const songs = [song(1, "晴天"), song(2, "稻香")];
-    renderDark(
+    render(
       <SongListView
         {...listProps({ loader: () => Promise.resolve(songs), onOrder, onFavorite })}
       />,
@@ -150,7 +150,7 @@ describe("SongListView", () => {
 
   it("draws a long list a window at a time, each row telling its place in the whole", async () => {
     const songs = Array.from({ length: 1000 }, (_, i) => song(i + 1, `歌${i + 1}`));
-    renderDark(<SongListView {...listProps({ loader: () => Promise.resolve(songs) })} />);
+    render(<SongListView {...listProps({ loader: () => Promise.resolve(songs) })} />);
     const list = await screen.findByRole("list");
     const shown = within(list).getAllByRole("listitem");
     expect(shown.length).toBeGreaterThan(5);
@@ -164,7 +164,7 @@ describe("SongListView", () => {
 
   it("loads again when pulled down from the top", async () => {
     const { loader, next } = scriptedLoader();
-    renderDark(<SongListView {...listProps({ loader })} />);
+    render(<SongListView {...listProps({ loader })} />);
     next().resolve([song(1, "晴天")]);
     const target = await screen.findByText("晴天");
     // The pull-to-refresh frame forgets a gesture when it is drawn again midway; the first
@@ -199,7 +199,7 @@ describe("HistoryView", () => {
   ])("second line with %s", async (_, entry, line) => {
     room.reply("/api/history", [{ id: 5, title: "晴天", ...entry }]);
     const client = new KtvClient(room.baseUrl);
-    renderDark(<HistoryView client={client} onReorder={vi.fn()} reloadTick={0} />);
+    render(<HistoryView client={client} onReorder={vi.fn()} reloadTick={0} />);
     const row = await screen.findByRole("listitem");
     const [title, second] = row.querySelectorAll("p");
     expect(title).toHaveTextContent("晴天");
@@ -214,7 +214,7 @@ describe("HistoryView", () => {
     ]);
     const client = new KtvClient(room.baseUrl);
     const onReorder = vi.fn();
-    renderDark(<HistoryView client={client} onReorder={onReorder} reloadTick={0} />);
+    render(<HistoryView client={client} onReorder={onReorder} reloadTick={0} />);
     await userEvent.click(await screen.findByText("稻香"));
     expect(onReorder).not.toHaveBeenCalled();
     expect(rows().map((row) => row.textContent?.slice(0, 1))).toEqual(["1", "2"]);
@@ -226,9 +226,7 @@ describe("HistoryView", () => {
   it("shows its own empty text without a reload button, and reloads on a new tick", async () => {
     room.reply("/api/history", []);
     const client = new KtvClient(room.baseUrl);
-    const { rerender } = renderDark(
-      <HistoryView client={client} onReorder={vi.fn()} reloadTick={0} />,
-    );
+    const { rerender } = render(<HistoryView client={client} onReorder={vi.fn()} reloadTick={0} />);
     expect(await screen.findByText("暂无播放记录")).toBeInTheDocument();
     expect(screen.queryByRole("button")).not.toBeInTheDocument();
     room.reply("/api/history", { error: "down" }, 503);
@@ -260,7 +258,7 @@ describe("HistoryView", () => {
         onMineOnly={onMineOnly}
       />
     );
-    const { rerender } = renderDark(view("Amy", false));
+    const { rerender } = render(view("Amy", false));
     await waitFor(() => expect(rows()).toHaveLength(3));
     await userEvent.click(screen.getByRole("switch", { name: "只看我的" }));
     expect(onMineOnly).toHaveBeenCalledExactlyOnceWith(true);
