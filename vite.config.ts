@@ -1,5 +1,5 @@
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 
 /**
@@ -13,9 +13,26 @@ export const MIN_CHROME = "100";
 const BACKGROUND = "#120B22";
 const SURFACE = "#1E1538";
 
+/**
+ * The pull-to-refresh library adds its rules as <style> elements at run time, which the app's
+ * content security policy refuses (styles come from files only): its calls that do so are taken
+ * out, and the rules the app needs are in src/widgets/list_loading.module.css.
+ */
+function pullToRefreshStylesAsFiles(): Plugin {
+  return {
+    name: "pull-to-refresh-styles-as-files",
+    enforce: "pre",
+    transform(code, id) {
+      if (!id.includes("/react-simple-pull-to-refresh/")) return undefined;
+      return code.replace(/^styleInject\(css(?:\$1)?\);$/gm, "");
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
+    pullToRefreshStylesAsFiles(),
     VitePWA({
       // A new worker waits until every page of the old one is gone, so one run never mixes the
       // files of two versions: the new version comes with the next start.
