@@ -14,6 +14,7 @@ import Fastify, {
 } from "fastify";
 import {
   CONTROL_ACTIONS,
+  FEATURES,
   ORDER_MODES,
   PATHS,
   PING_APP,
@@ -36,6 +37,7 @@ import {
   type SongListAnswer,
   type StateJson,
 } from "../src/protocol";
+import { registerArtists } from "./artists_route";
 import { RoomError } from "./errors";
 import { HTTP_LIMITS, logSafe, registerGuards, type HttpLimits } from "./guards";
 import { lanAddresses, registerJoinPage } from "./join_page";
@@ -141,7 +143,7 @@ function loadDemoLibrary(): LibrarySong[] {
 export async function createRoomServer(options: RoomServerOptions = {}): Promise<RoomServer> {
   const clock = options.clock ?? systemClock;
   /** The optional extensions this server offers, advertised in the ping answer and every state. */
-  const features: FeatureName[] = [];
+  const features: FeatureName[] = [FEATURES.artists];
   const library = new Library(options.db ?? ":memory:");
   if (options.library) library.importSongs(options.library);
   else if (library.size === 0) library.importSongs(loadDemoLibrary());
@@ -273,8 +275,9 @@ export async function createRoomServer(options: RoomServerOptions = {}): Promise
       const q = request.query as SearchRequest;
       return library.search({
         ...q,
-        order: q.order === "artist" ? "artist" : "hot",
+        order: q.order || "hot",
         limit: limitOf(q.limit),
+        now: clock.now() / 1000,
       });
     },
   });
@@ -289,6 +292,7 @@ export async function createRoomServer(options: RoomServerOptions = {}): Promise
     handler: (request): HistoryAnswer =>
       library.history(limitOf((request.query as { limit?: string }).limit)),
   });
+  registerArtists(app, library);
   app.get(PATHS.genres, (): CategoryAnswer => library.genres());
   app.get(PATHS.languages, (): CategoryAnswer => library.languages());
 

@@ -139,7 +139,7 @@ describe("bad input", () => {
       ok: true,
       app: "KTV",
       room: "888",
-      features: [],
+      features: ["artists"],
     });
   });
 
@@ -150,15 +150,15 @@ describe("bad input", () => {
 });
 
 describe("extensions", () => {
-  it("are named, none by default, in the ping answer and in every state the room sends", async () => {
-    const none = { features: [] };
-    expect((await get("/api/ping")).body).toMatchObject(none);
-    expect((await get("/api/state")).body).toMatchObject(none);
+  it("are named in the ping answer and in every state the room sends", async () => {
+    const offered = { features: ["artists"] };
+    expect((await get("/api/ping")).body).toMatchObject(offered);
+    expect((await get("/api/state")).body).toMatchObject(offered);
     const watcher = await new Watcher(room.baseUrl).greeted();
-    expect(watcher.ofType("hello")[0]?.["state"]).toMatchObject(none);
-    expect((await post("/api/control", { action: "mute" })).body).toMatchObject({ state: none });
+    expect(watcher.ofType("hello")[0]?.["state"]).toMatchObject(offered);
+    expect((await post("/api/control", { action: "mute" })).body).toMatchObject({ state: offered });
     await waitFor(() => watcher.ofType("state").length === 1);
-    expect(watcher.ofType("state")[0]?.["state"]).toMatchObject(none);
+    expect(watcher.ofType("state")[0]?.["state"]).toMatchObject(offered);
     watcher.close();
   });
 });
