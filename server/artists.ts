@@ -4,6 +4,7 @@
  * Every query is one pass over this table, with no database work.
  */
 import {
+  ARTIST_KINDS,
   ARTIST_LETTERS,
   type ArtistJson,
   type ArtistKind,
@@ -26,6 +27,8 @@ function letterCode(initials: string): number {
   return /^[A-Z]$/.test(first) ? LETTER_CODES.get(first)! : OTHER;
 }
 
+const kindCode = (kind: ArtistKind | "") => (kind ? ARTIST_KINDS.indexOf(kind) : -1);
+
 /** What a query may ask; every filter is optional, an empty text is none. */
 export interface ArtistQuery {
   q?: string;
@@ -37,15 +40,21 @@ export interface ArtistQuery {
   offset: number;
 }
 
-/** One singer of the table, with what its filters compare. */
+/** One singer of the table. */
 interface Entry {
   readonly json: ArtistJson;
   readonly letter: number;
-  /** Name lower-cased, and the pinyin keys of both readings (as a surname and plain), blank-joined. */
-  readonly name: string;
-  readonly initials: string;
-  readonly full: string;
+  /** The kind and the main language as numbers: comparing texts read from SQLite costs more. */
+  readonly kind: number;
+  readonly lang: number;
+  /** The full pinyin the table is sorted by. */
+  readonly key: string;
+  /** What a text filter looks in: the name lower-cased, initials and full pinyin of both readings. */
+  readonly texts: readonly string[];
 }
+
+/** Between the texts of the haystack; a filter's text never holds it (control characters go). */
+const SEPARATOR = "\u0000";
 
 /** The song's credit and language: all the table is made of. */
 export interface CreditedSong {
@@ -63,6 +72,14 @@ function filterText(q: string | undefined): string {
 
 export class ArtistIndex {
   private readonly entries: Entry[];
+  /**
+   * Every entry's texts in table order, one string: a text filter is a few scans of it rather
+   * than some tens of thousands of small ones. `starts` holds where each entry's part begins.
+   */
+  private readonly haystack: string;
+  private readonly starts: Int32Array;
+  /** Each language's number: its place in the library's language list. */
+  private readonly languages: ReadonlyMap<string, number>;
   readonly size: number;
 
   constructor(songs: readonly CreditedSong[], kinds: ReadonlyMap<string, ArtistKind>) {
@@ -83,6 +100,7 @@ export class ArtistIndex {
         .sort(([a, x], [b, y]) => y - x || compareText(a, b))
         .map(([lang], place) => [lang, place]),
     );
+    this.languages = rank;
     const mainLanguage = (langs: Map<string, number>) => {
       let best = "";
       let most = 0;
@@ -99,7 +117,7 @@ export class ArtistIndex {
       // A band's name is no person's: its first character is not read as a surname.
       const keys = kind === "group" ? plain : personKeys(name);
       const letter = letterCode(keys.initials);
-      const both = (a: string, b: string) => (a === b ? a : `${a} ${b}`);
+      const lang = mainLanguage(singer.langs);
       return {
         json: {
           name,
@@ -107,19 +125,48 @@ export class ArtistIndex {
           initials: keys.initials,
           letter: ARTIST_LETTERS[letter],
           kind,
-          lang: mainLanguage(singer.langs),
+          lang,
         },
         letter,
-        name: name.toLowerCase(),
-        initials: both(keys.initials, plain.initials),
-        full: both(keys.full, plain.full),
+        kind: kindCode(kind),
+        lang: rank.get(lang)!,
+        key: keys.full,
+        texts: [
+          ...new Set([name.toLowerCase(), keys.initials, plain.initials, keys.full, plain.full]),
+        ],
       };
     });
     this.entries.sort(
       (a, b) =>
-        a.letter - b.letter || compareText(a.full, b.full) || compareText(a.json.name, b.json.name),
+        a.letter - b.letter || compareText(a.key, b.key) || compareText(a.json.name, b.json.name),
     );
     this.size = this.entries.length;
+    this.starts = new Int32Array(this.size + 1);
+    const parts: string[] = [];
+    let length = 0;
+    this.entries.forEach((entry, i) => {
+      this.starts[i] = length;
+      const part = entry.texts.join(SEPARATOR) + SEPARATOR;
+      parts.push(part);
+      length += part.length;
+    });
+    this.starts[this.size] = length;
+    this.haystack = parts.join("");
+  }
+
+  /** Marks the entries one of whose texts holds `text`. */
+  private mark(text: string, marks: Uint8Array): void {
+    for (let at = this.haystack.indexOf(text); at >= 0;) {
+      let low = 0;
+      let high = this.size;
+      while (high - low > 1) {
+        const middle = (low + high) >>> 1;
+        if (this.starts[middle] <= at) low = middle;
+        else high = middle;
+      }
+      marks[low] = 1;
+      at = this.haystack.indexOf(text, this.starts[low + 1]);
+    }
   }
 
   /** The page of singers that pass every filter, with their total and their counts per letter. */
@@ -127,21 +174,24 @@ export class ArtistIndex {
     const q = filterText(query.q);
     const compact = q.replace(/\s+/g, "");
     const letter = query.letter ? LETTER_CODES.get(query.letter.toUpperCase()) : undefined;
-    const { kind, lang } = query;
+    const kind = query.kind ? kindCode(query.kind) : undefined;
+    // A language no singer has matches none.
+    const lang = query.lang ? (this.languages.get(query.lang) ?? -1) : undefined;
+    // The name holds the text as typed, or a key holds it without its blanks.
+    let marks: Uint8Array | undefined;
+    if (q) {
+      marks = new Uint8Array(this.size);
+      this.mark(q, marks);
+      if (compact !== q) this.mark(compact, marks);
+    }
     const perLetter = new Int32Array(ARTIST_LETTERS.length);
     const items: ArtistJson[] = [];
     let total = 0;
-    for (const entry of this.entries) {
-      if (kind && entry.json.kind !== kind) continue;
-      if (lang && entry.json.lang !== lang) continue;
-      if (
-        q &&
-        !entry.name.includes(q) &&
-        !entry.initials.includes(compact) &&
-        !entry.full.includes(compact)
-      ) {
-        continue;
-      }
+    for (let i = 0; i < this.size; i++) {
+      const entry = this.entries[i];
+      if (kind !== undefined && entry.kind !== kind) continue;
+      if (lang !== undefined && entry.lang !== lang) continue;
+      if (marks && !marks[i]) continue;
       perLetter[entry.letter]++;
       if (letter !== undefined && entry.letter !== letter) continue;
       if (total >= query.offset && items.length < query.limit) items.push(entry.json);

@@ -159,20 +159,27 @@ export class SearchIndex {
     const week = this.week;
     if (week && week.recent === recent.version && week.hot === this.hotChanges) return week.ranking;
     const counts = new Map<number, number>();
+    const counted = new Uint8Array(this.songs.length);
     for (const [id, count] of recent.counts) {
       const song = this.places.get(id);
-      if (song !== undefined && count > 0) counts.set(song, count);
+      if (song !== undefined && count > 0) {
+        counts.set(song, count);
+        counted[song] = 1;
+      }
     }
-    const rank = this.hot.rank;
+    const hot = this.hot;
     const first = [...counts.keys()].sort(
-      (a, b) => counts.get(b)! - counts.get(a)! || rank[a] - rank[b],
+      (a, b) => counts.get(b)! - counts.get(a)! || hot.rank[a] - hot.rank[b],
     );
     const order = new Int32Array(this.songs.length);
     order.set(first);
     let place = first.length;
-    for (const song of this.hot.order) if (!counts.has(song)) order[place++] = song;
+    for (let i = 0; i < hot.order.length; i++) {
+      const song = hot.order[i];
+      if (!counted[song]) order[place++] = song;
+    }
     const ranks = new Int32Array(order.length);
-    order.forEach((song, at) => (ranks[song] = at));
+    for (let at = 0; at < order.length; at++) ranks[order[at]] = at;
     const ranking = { order, rank: ranks };
     this.week = { recent: recent.version, hot: this.hotChanges, ranking };
     return ranking;

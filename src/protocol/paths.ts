@@ -73,4 +73,4 @@ export interface ArtistsRequest {
 }
 
 /** The most singers one answer of `PATHS.artists` holds. */
-export const ARTISTS_MAX_LIMIT = 500;
+export const ARTISTS_MAX_LIMIT = 200;

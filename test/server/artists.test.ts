@@ -170,14 +170,14 @@ describe("pages", () => {
     expect(await names(`?offset=${beforeZ}&limit=2`)).toEqual(await names("?letter=Z"));
   });
 
-  it("gives 80 singers by default and 500 at most", async () => {
+  it("gives 80 singers by default and 200 at most", async () => {
     const big = await startRoom({ library: generateLibrary(5000, 3) });
     const answer = (path: string) =>
       request(big.baseUrl, path).then((r) => r.body as ArtistsAnswer);
     expect((await answer("/api/artists")).items).toHaveLength(80);
     const most = await answer("/api/artists?limit=999999");
-    expect(most.items).toHaveLength(500);
-    expect(most.total).toBeGreaterThan(500);
+    expect(most.items).toHaveLength(200);
+    expect(most.total).toBeGreaterThan(1000);
     await big.close();
   });
 
