@@ -96,7 +96,11 @@ export const ARTIST_KINDS = ["male", "female", "group"] as const;
 export type ArtistKind = (typeof ARTIST_KINDS)[number];
 
 /** The index letters of the singers' rail, in its order: "#" gathers every other first letter. */
-export const ARTIST_LETTERS = [..."ABCDEFGHIJKLMNOPQRSTUVWXYZ", "#"] as const;
+// prettier-ignore
+export const ARTIST_LETTERS = [
+  "A", "B", "C", "D", "E", "F", "G", "H", "I", "J", "K", "L", "M",
+  "N", "O", "P", "Q", "R", "S", "T", "U", "V", "W", "X", "Y", "Z", "#",
+] as const;
 export type ArtistLetter = (typeof ARTIST_LETTERS)[number];
 
 /** A singer of the library; a song credited to several ("A / B") counts for each of them. */
