@@ -1,7 +1,7 @@
 import { HttpClient, HttpError, NetworkError, TimeoutError, fetchBytes } from "./http";
 import { LiveSession } from "./live_session";
+import { ArtistPage } from "./artist_records";
 import {
-  ArtistPage,
   CategoryCount,
   DecodeError,
   HistoryEntry,

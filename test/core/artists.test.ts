@@ -2,7 +2,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { KtvClient } from "../../src/api";
 import { HttpError } from "../../src/http";
-import { Artist, ArtistPage, DecodeError, type JsonObject } from "../../src/models";
+import { Artist, ArtistPage } from "../../src/artist_records";
+import { DecodeError, type JsonObject } from "../../src/models";
 import { setPlatform } from "../../src/platform";
 import { nodePlatform } from "../../src/platform/node";
 import { FEATURES } from "../../src/protocol";
