@@ -177,7 +177,7 @@ export class ArtistIndex {
     const kind = query.kind ? kindCode(query.kind) : undefined;
     // A language no singer has matches none.
     const lang = query.lang ? (this.languages.get(query.lang) ?? -1) : undefined;
-    // The name holds the text as typed, or a key holds it without its blanks.
+    // One of the singer's texts holds the text as typed, or without its blanks.
     let marks: Uint8Array | undefined;
     if (q) {
       marks = new Uint8Array(this.size);
