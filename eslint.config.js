@@ -82,6 +82,7 @@ export default tseslint.config(
     // The plain-TypeScript core: no React, no UI kit, no platform module.
     files: [
       "src/models.ts",
+      "src/artist_records.ts",
       "src/api.ts",
       "src/http.ts",
       "src/notifier.ts",

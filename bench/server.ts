@@ -2,6 +2,7 @@
  * Demo room server figures on a generated 100,000-song library:
  *   - import and open times, the memory the songs and their search index take;
  *   - search latency in-process (query plus JSON encoding), by kind of query;
+ *   - the singer table (some 20,000 singers): its build, and "/api/artists" over loopback;
  *   - "/api/state" requests per second over loopback with keep-alive clients;
  *   - time from an order (after a quiet push interval) to the "queue" message reaching every one
  *     of 200 WebSocket sessions.
@@ -20,10 +21,13 @@ import { runInNewContext } from "node:vm";
 import { Worker } from "node:worker_threads";
 import { setTimeout as sleep } from "node:timers/promises";
 import { createRoomServer } from "../server/app";
+import { ArtistIndex } from "../server/artists";
+import { creditKinds } from "../server/credits";
 import { generateLibrary, seededRandom } from "../server/library/generate";
 import { Library, type SearchParams } from "../server/library";
 import { pinyinKeys } from "../server/pinyin";
 import { PUSH_INTERVAL_MS } from "../server/sessions";
+import type { ArtistKind, ArtistsAnswer } from "../src/protocol";
 
 const { values } = parseArgs({
   options: {
@@ -79,11 +83,21 @@ function searchFigures(): void {
   const before = bytesInUse();
   started = performance.now();
   const library = new Library(dbPath);
-  row("open an imported library (search index)", seconds(started));
+  row("open an imported library (search index, singer table)", seconds(started));
   row(
-    "library in memory (songs and search index)",
+    "library in memory (songs, search index, singer table)",
     `${((bytesInUse() - before) / 2 ** 20).toFixed(0)} MB`,
   );
+
+  const singerKinds = new Map<string, ArtistKind>();
+  for (const song of songs) {
+    for (const [name, kind] of creditKinds(song.artist, song.artist_kind)) {
+      if (!singerKinds.has(name)) singerKinds.set(name, kind);
+    }
+  }
+  started = performance.now();
+  const singers = new ArtistIndex(songs, singerKinds).size;
+  row(`singer table build (${singers} singers)`, `${(performance.now() - started).toFixed(0)} ms`);
 
   const random = seededRandom(7);
   const sample = (n: number) =>
@@ -123,6 +137,7 @@ function searchFigures(): void {
       "genre, by artist",
       queries(() => ({ genre: genres[Math.floor(random() * genres.length)], order: "artist" })),
     ],
+    ["newest, by language", queries((s) => ({ lang: s.lang, order: "new" }))],
   ];
 
   console.log("Search, in-process (query and JSON encoding):");
@@ -146,6 +161,22 @@ function searchFigures(): void {
       SEARCH_TARGET,
     );
   }
+
+  // The week's chart is ordered again after each order: the worst case of the "week" order.
+  const times: number[] = [];
+  const now = Date.now() / 1000;
+  for (const [i, s] of sample(200).entries()) {
+    library.countOrder(s.id, now);
+    started = performance.now();
+    JSON.stringify(library.search({ order: "week", limit: 80, now: now + i }));
+    times.push(performance.now() - started);
+  }
+  times.sort((a, b) => a - b);
+  row(
+    "search the week's chart, first after an order",
+    `p50 ${ms(percentile(times, 50))}, p95 ${ms(percentile(times, 95))}`,
+    SEARCH_TARGET,
+  );
   library.close();
 }
 searchFigures();
@@ -189,6 +220,56 @@ function call(method: string, path: string, body?: object): Promise<string> {
     req.end(payload);
   });
 }
+
+// ---- singers
+
+const ARTISTS_TARGET = "p95 ≤ 5 ms";
+
+/** "/api/artists" one request at a time over a kept-alive connection, by kind of query. */
+async function artistFigures(): Promise<void> {
+  const random = seededRandom(13);
+  const pick = <T>(items: readonly T[]) => items[Math.floor(random() * items.length)];
+  const { total } = JSON.parse(await call("GET", "/api/artists?limit=1")) as ArtistsAnswer;
+  const singers: ArtistsAnswer["items"] = [];
+  for (let i = 0; i < 20; i++) {
+    const offset = Math.floor(random() * Math.max(0, total - 200));
+    const page = await call("GET", `/api/artists?limit=200&offset=${offset}`);
+    singers.push(...(JSON.parse(page) as ArtistsAnswer).items);
+  }
+  const han = singers.filter((s) => /^\p{Script=Han}/u.test(s.name));
+  const languages = [...new Set(singers.map((s) => s.lang))];
+  const letters = [..."ABCDEFGHIJKLMNOPQRSTUVWXYZ", "%23"];
+  const text = (value: string) => encodeURIComponent(value);
+  const kinds: [string, () => string][] = [
+    ["first page of 80", () => ""],
+    ["one letter", () => `letter=${pick(letters)}`],
+    [
+      "kind and language",
+      () => `kind=${pick(["male", "female", "group"])}&lang=${text(pick(languages))}`,
+    ],
+    ["initials, 2 letters", () => `q=${pick(singers).initials.slice(0, 2)}`],
+    ["name, 1 character", () => `q=${text([...pick(han).name][1] ?? "")}`],
+    ["page of 200 anywhere", () => `limit=200&offset=${Math.floor(random() * total)}`],
+  ];
+  console.log(`"/api/artists" over loopback, ${total} singers, one request at a time:`);
+  for (const [name, query] of kinds) {
+    const paths = Array.from({ length: 400 }, () => `/api/artists?${query()}`);
+    for (const path of paths.slice(0, 50)) await call("GET", path);
+    const times: number[] = [];
+    for (const path of paths) {
+      const started = performance.now();
+      await call("GET", path);
+      times.push(performance.now() - started);
+    }
+    times.sort((a, b) => a - b);
+    row(
+      `GET /api/artists, ${name}`,
+      `p50 ${ms(percentile(times, 50))}, p95 ${ms(percentile(times, 95))}`,
+      ARTISTS_TARGET,
+    );
+  }
+}
+await artistFigures();
 
 /**
  * Load clients in worker threads, so that the server's thread does not also run them. Each keeps

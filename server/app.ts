@@ -37,6 +37,7 @@ import {
   type ServiceBody,
   type SongListAnswer,
 } from "../src/protocol";
+import { registerArtists } from "./artists_route";
 import { roomClientTagger } from "./client_tags";
 import { RoomError } from "./errors";
 import { logSafe, registerGuards } from "./guards";
@@ -165,6 +166,7 @@ export async function createRoomServer(options: RoomServerOptions = {}): Promise
   const features: FeatureName[] = [
     ...(roomKey === undefined ? [] : [FEATURES.roomKey]),
     ...queueMoveFeatures(options),
+    FEATURES.artists,
   ];
   const clientTag = roomClientTagger(settings);
   const room = new Room(library, {
@@ -306,8 +308,9 @@ export async function createRoomServer(options: RoomServerOptions = {}): Promise
       const q = request.query as SearchRequest;
       return library.search({
         ...q,
-        order: q.order === "artist" ? "artist" : "hot",
+        order: q.order || "hot",
         limit: limitOf(q.limit),
+        now: clock.now() / 1000,
       });
     },
   });
@@ -322,6 +325,7 @@ export async function createRoomServer(options: RoomServerOptions = {}): Promise
     handler: (request): HistoryAnswer =>
       library.history(limitOf((request.query as { limit?: string }).limit)),
   });
+  registerArtists(app, library);
   app.get(PATHS.genres, (): CategoryAnswer => library.genres());
   app.get(PATHS.languages, (): CategoryAnswer => library.languages());
 

@@ -5,8 +5,17 @@
  * database: an in-memory index of the songs serves them.
  */
 import type Database from "better-sqlite3";
-import type { CategoryJson, HistoryJson, SongJson as Song } from "../src/protocol";
+import type {
+  ArtistKind,
+  ArtistsAnswer,
+  CategoryJson,
+  HistoryJson,
+  SongJson as Song,
+} from "../src/protocol";
+import { ArtistIndex, type ArtistQuery } from "./artists";
+import { creditKinds } from "./credits";
 import { pinyinKeys } from "./pinyin";
+import { RecentOrderLog } from "./recent_orders";
 import { SearchIndex, type IndexedSong, type SearchParams } from "./search_index";
 import { openDatabase, write, type OpenOptions } from "./storage";
 import type { LibrarySong } from "./types";
@@ -30,7 +39,12 @@ CREATE TABLE IF NOT EXISTS songs (
   initials TEXT NOT NULL,
   pinyin TEXT NOT NULL,
   artist_key TEXT NOT NULL,
-  title_key TEXT NOT NULL
+  title_key TEXT NOT NULL,
+  added_at REAL NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS artist_kinds (
+  name TEXT PRIMARY KEY,
+  kind TEXT NOT NULL
 );
 CREATE TABLE IF NOT EXISTS favorites (
   song_id INTEGER PRIMARY KEY,
@@ -80,12 +94,17 @@ export class Library {
   private favoriteCache?: number;
   /** Serves every search; built whenever the songs are read or replaced. */
   private index: SearchIndex;
+  /** The singers, built with the search index. */
+  private artistIndex: ArtistIndex;
+  private readonly recentOrders: RecentOrderLog;
 
   constructor(path: string, options: OpenOptions = {}) {
     this.db = openDatabase(path, options);
     this.db.exec(SCHEMA);
     this.dropFormerSearchTables();
-    this.index = this.loadIndex();
+    this.addAddedAt();
+    this.recentOrders = new RecentOrderLog(this.db);
+    [this.index, this.artistIndex] = this.loadIndexes();
   }
 
   close(): void {
@@ -112,31 +131,50 @@ export class Library {
     })();
   }
 
-  private loadIndex(): SearchIndex {
+  /** Songs tables of earlier versions have no added date: their songs' dates are unknown (0). */
+  private addAddedAt(): void {
+    const columns = this.db.pragma("table_info(songs)") as { name: string }[];
+    if (!columns.some((column) => column.name === "added_at")) {
+      this.db.exec("ALTER TABLE songs ADD COLUMN added_at REAL NOT NULL DEFAULT 0");
+    }
+  }
+
+  private loadIndexes(): [SearchIndex, ArtistIndex] {
     const rows = this.db
       .prepare(
-        `SELECT ${SONG_COLUMNS}, s.initials, s.pinyin, s.artist_key, s.title_key FROM songs s`,
+        `SELECT ${SONG_COLUMNS}, s.initials, s.pinyin, s.artist_key, s.title_key, s.added_at
+         FROM songs s`,
       )
       .all() as (Song & Omit<IndexedSong, "song">)[];
-    return new SearchIndex(
-      rows.map(({ initials, pinyin, artist_key, title_key, ...song }) => ({
-        song,
-        initials,
-        pinyin,
-        artist_key,
-        title_key,
-      })),
-    );
+    const kinds = this.db.prepare("SELECT name, kind FROM artist_kinds").all() as {
+      name: string;
+      kind: ArtistKind;
+    }[];
+    const songs = rows.map(({ initials, pinyin, artist_key, title_key, added_at, ...song }) => ({
+      song,
+      initials,
+      pinyin,
+      artist_key,
+      title_key,
+      added_at,
+    }));
+    return [
+      new SearchIndex(songs),
+      new ArtistIndex(rows, new Map(kinds.map(({ name, kind }) => [name, kind]))),
+    ];
   }
 
   /** Replaces the whole library; favourites of songs that are gone are dropped. */
   importSongs(songs: readonly LibrarySong[]): void {
     const insert = this.db.prepare(
       `INSERT INTO songs (id, title, artist, lang, genre, source, path, badge, display_name,
-        duration, order_count, play_count, initials, pinyin, artist_key, title_key)
+        duration, order_count, play_count, initials, pinyin, artist_key, title_key, added_at)
        VALUES (@id, @title, @artist, @lang, @genre, @source, @path, @badge, @display_name,
-        @duration, @order_count, @play_count, @initials, @pinyin, @artist_key, @title_key)`,
+        @duration, @order_count, @play_count, @initials, @pinyin, @artist_key, @title_key,
+        @added_at)`,
     );
+    const insertKind = this.db.prepare("INSERT INTO artist_kinds (name, kind) VALUES (?, ?)");
+    const kinds = new Map<string, ArtistKind>();
     const keys = new Map<string, ReturnType<typeof pinyinKeys>>();
     const keysOf = (text: string) => {
       let found = keys.get(text);
@@ -146,7 +184,8 @@ export class Library {
     const numbered = assignIds(songs);
     this.db.transaction(() => {
       this.db.exec("DELETE FROM songs");
-      for (const song of numbered) {
+      this.db.exec("DELETE FROM artist_kinds");
+      for (const { artist_kind = "", added_at = 0, ...song } of numbered) {
         const title = keysOf(song.title || song.display_name);
         const artist = keysOf(song.artist);
         insert.run({
@@ -155,14 +194,21 @@ export class Library {
           pinyin: `${title.full} ${artist.full}`,
           artist_key: artist.full || song.artist.toLowerCase(),
           title_key: title.full || song.title.toLowerCase(),
+          added_at,
         });
+        // A singer's first kind given counts.
+        for (const [name, kind] of creditKinds(song.artist, artist_kind)) {
+          if (!kinds.has(name)) kinds.set(name, kind);
+        }
       }
+      for (const [name, kind] of kinds) insertKind.run(name, kind);
       this.db.exec("DELETE FROM favorites WHERE song_id NOT IN (SELECT id FROM songs)");
     })();
+    this.recentOrders.reload();
     this.categoryCache = undefined;
     this.sizeCache = undefined;
     this.favoriteCache = undefined;
-    this.index = this.loadIndex();
+    [this.index, this.artistIndex] = this.loadIndexes();
   }
 
   get size(): number {
@@ -175,9 +221,16 @@ export class Library {
       Song | undefined;
   }
 
-  /** Songs by text (title, artist or pinyin), language, genre and artist, in "hot" or "artist" order. */
+  /** Songs by text (title, artist or pinyin), language, genre and artist, in any search order. */
   search(params: SearchParams): Song[] {
-    return this.index.search(params);
+    return params.order === "week"
+      ? this.index.search(params, this.recentOrders.until(params.now ?? Date.now() / 1000))
+      : this.index.search(params);
+  }
+
+  /** A page of the library's singers. */
+  artists(query: ArtistQuery): ArtistsAnswer {
+    return this.artistIndex.query(query);
   }
 
   recommend(limit: number): Song[] {
@@ -202,8 +255,15 @@ export class Library {
     return this.categories().languages;
   }
 
-  countOrder(id: number): void {
-    write(() => this.stmt("UPDATE songs SET order_count = order_count + 1 WHERE id = ?").run(id));
+  /** Counts an order placed at `at` (seconds since 1970-01-01 UTC), for all time and the week. */
+  countOrder(id: number, at = Date.now() / 1000): void {
+    write(() =>
+      this.db.transaction(() => {
+        this.stmt("UPDATE songs SET order_count = order_count + 1 WHERE id = ?").run(id);
+        this.recentOrders.write(id, at);
+      })(),
+    );
+    this.recentOrders.add(id, at);
     this.index.countOrder(id);
   }
 
@@ -271,7 +331,7 @@ export class Library {
 }
 
 /** Keeps the file's ids when every song has a distinct one; otherwise numbers them 1, 2, 3 … */
-function assignIds(songs: readonly LibrarySong[]): Song[] {
+function assignIds(songs: readonly LibrarySong[]): (LibrarySong & { id: number })[] {
   const ids = new Set(songs.map((s) => s.id));
   const keep =
     ids.size === songs.length && songs.every((s) => Number.isSafeInteger(s.id) && s.id! > 0);
@@ -285,7 +345,8 @@ const count = (value: unknown) => Math.max(0, Math.trunc(number(value)));
 
 /**
  * Reads a library file's JSON: a list of song objects (or {"items": [...]}). Entries without a
- * title or display name are skipped; missing members take empty or zero values.
+ * title or display name are skipped; missing members take empty or zero values. Besides the song
+ * members, "artist_kind" and "added_at" are read.
  */
 export function parseLibrary(json: unknown): LibrarySong[] {
   const list = Array.isArray(json)
@@ -315,6 +376,8 @@ export function parseLibrary(json: unknown): LibrarySong[] {
       duration: number(o["duration"]) > 0 ? number(o["duration"]) : 240,
       order_count: count(o["order_count"]),
       play_count: count(o["play_count"]),
+      artist_kind: text(o["artist_kind"]),
+      added_at: Math.max(0, number(o["added_at"])),
     });
   }
   return songs;

@@ -215,7 +215,7 @@ export class Room {
     if (this.items.filter((item) => item.singer === name).length >= this.maxPerSinger) {
       throw new RoomError(409, `每位歌手最多点 ${this.maxPerSinger} 首`);
     }
-    this.record(() => this.library.countOrder(song.id));
+    this.record(() => this.library.countOrder(song.id, this.clock.now() / 1000));
     const item: PlayItem = {
       order_id: this.nextOrderId++,
       song: { ...song, order_count: song.order_count + 1 },

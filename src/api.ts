@@ -1,5 +1,6 @@
 import { HttpClient, HttpError, NetworkError, TimeoutError, fetchBytes } from "./http";
 import { LiveSession } from "./live_session";
+import { ArtistPage } from "./artist_records";
 import {
   CategoryCount,
   DecodeError,
@@ -24,6 +25,7 @@ import {
 } from "./notifier";
 import { platform } from "./platform";
 import {
+  ARTISTS_MAX_LIMIT,
   FEATURES,
   FEATURES_MEMBER,
   LOG_ERROR_LEVEL,
@@ -32,6 +34,8 @@ import {
   PING_APP,
   SESSION_CLIENT_PARAM,
   readFeatures,
+  type ArtistKind,
+  type ArtistLetter,
   type ControlAction,
   type ControlBody,
   type FavoriteBody,
@@ -64,9 +68,35 @@ export interface SearchQuery {
   q?: string;
   lang?: string;
   genre?: string;
-  /** "hot" for a text search, "artist" for browsing a language or genre. */
+  /** One singer's songs: a name as the room's singers list gives it; empty for any singer. */
+  artist?: string;
+  /**
+   * "hot" for a text search, "artist" for browsing a language or genre; with the extension
+   * "artists", "new" for the newest songs and "week" for the last 7 days' chart.
+   */
   order?: SearchOrder;
 }
+
+/** What `KtvClient.artists` asks for; every filter is optional, an empty text is none. */
+export interface ArtistQuery {
+  /** Part of the name, of its pinyin initials or of its full pinyin. */
+  q?: string;
+  kind?: ArtistKind | "";
+  lang?: string;
+  letter?: ArtistLetter | "";
+  /** 80 by default; 1 to 200. */
+  limit?: number;
+  /** The singers to skip. */
+  offset?: number;
+}
+
+const ARTISTS_LIMIT = 80;
+/** Six digits, as many as a room reads. */
+const ARTISTS_MAX_OFFSET = 999_999;
+
+/** A whole number within [low, high]; `fallback` for anything that is no number. */
+const within = (value: number, low: number, high: number, fallback: number) =>
+  Number.isFinite(value) ? Math.min(high, Math.max(low, Math.trunc(value))) : fallback;
 
 // A pair matches first and stays; what is left is a lone half. No lookbehind: Safari 15 cannot parse it.
 const SURROGATE = /[\uD800-\uDBFF][\uDC00-\uDFFF]|[\uD800-\uDFFF]/g;
@@ -369,13 +399,35 @@ export class KtvClient extends ChangeNotifier {
     return this._songs(await this._get(`${PATHS.recommend}?limit=40`));
   }
 
-  async search({ q = "", lang = "", genre = "", order = "hot" }: SearchQuery = {}): Promise<
-    Song[]
-  > {
+  async search({
+    q = "",
+    lang = "",
+    genre = "",
+    artist = "",
+    order = "hot",
+  }: SearchQuery = {}): Promise<Song[]> {
     const path =
       `${PATHS.search}?q=${encodeQueryComponent(q)}&lang=${encodeQueryComponent(lang)}` +
-      `&genre=${encodeQueryComponent(genre)}&artist=&order=${order}&limit=80`;
+      `&genre=${encodeQueryComponent(genre)}&artist=${encodeQueryComponent(artist)}` +
+      `&order=${order}&limit=80`;
     return this._songs(await this._get(path));
+  }
+
+  /** A page of the room's singers (the extension "artists"); fails like the song lists. */
+  async artists({
+    q = "",
+    kind = "",
+    lang = "",
+    letter = "",
+    limit = ARTISTS_LIMIT,
+    offset = 0,
+  }: ArtistQuery = {}): Promise<ArtistPage> {
+    const path =
+      `${PATHS.artists}?q=${encodeQueryComponent(q)}&kind=${kind}` +
+      `&lang=${encodeQueryComponent(lang)}&letter=${encodeQueryComponent(letter)}` +
+      `&limit=${within(limit, 1, ARTISTS_MAX_LIMIT, ARTISTS_LIMIT)}` +
+      `&offset=${within(offset, 0, ARTISTS_MAX_OFFSET, 0)}`;
+    return ArtistPage.fromJson(await this._get(path));
   }
 
   async favorites(): Promise<Song[]> {

@@ -64,7 +64,7 @@ export function _str(value: unknown): string {
 }
 
 /** The text form of a member that is drawn, cut to `TEXT_LIMIT`. */
-function _label(value: unknown): string {
+export function _label(value: unknown): string {
   return clip(_str(value), TEXT_LIMIT);
 }
 

@@ -1,7 +1,9 @@
 /**
  * Well-known songs for the demo library: title, artist and genre only (public metadata, no
- * lyrics). One song a line as "title|artist|genre", grouped by language.
+ * lyrics). One song a line as "title|artist|genre", grouped by language; then what each singer is.
  */
+import type { ArtistKind } from "../../src/protocol";
+
 const CATALOG: Record<string, string> = {
   国语: `
 忘情水|刘德华|流行
@@ -316,11 +318,46 @@ ETA|NewJeans|流行
 `,
 };
 
+/** What each singer of the catalog is, names separated by "、". */
+const KINDS: Record<ArtistKind, string> = {
+  male: `
+刘德华、张学友、陈奕迅、光良、周杰伦、费玉清、林俊杰、孙楠、薛之谦、张雨生、周华健、林志炫、萧煌奇、
+李健、赵雷、马頔、宋冬野、朴树、老狼、罗大佑、潘安邦、刘欢、霍尊、买辣椒也用券、马良、宝石Gem、伍佰、
+崔健、许巍、郑钧、汪峰、郑智化、李宗盛、任贤齐、黄品源、杨宗纬、胡夏、李玉刚、毛不易、陶喆、李荣浩、
+张信哲、李克勤、张国荣、林子祥、王杰、罗文、陈百强、谭咏麟、张智霖、梁汉文、叶启田、洪荣宏、陈小云、
+林强、沈文程、Ed Sheeran、Bruno Mars、Mark Ronson、Michael Jackson、John Denver、John Lennon、
+Wiz Khalifa、Charlie Puth、Justin Bieber、Pharrell Williams、米津玄師、坂本九、森山直太朗、PSY、김광석、
+찬열、첸`,
+  female: `
+邓丽君、王菲、刘若英、温岚、蔡卓妍、韩红、田馥甄、邓紫棋、甄妮、陈淑桦、李娜、张韶涵、孙燕姿、梁静茹、
+林忆莲、张惠妹、慕容晓晓、于文文、万芳、金智娟、张碧晨、郁可唯、蔡依林、陈慧娴、叶丽仪、梅艳芳、谢安琪、
+袁凤瑛、杨千嬅、江蕙、江淑娜、张秀卿、蔡秋凤、黄乙玲、Celine Dion、Adele、Taylor Swift、
+Whitney Houston、Kelly Clarkson、Idina Menzel、Billie Eilish、Lady Gaga、宇多田ヒカル、中島みゆき、
+美空ひばり、高橋洋子、夏川りみ、一青窈、YUI、AI、あいみょん、手嶌葵、井上あずみ、DAOKO、LiSA、아이유、
+린、펀치`,
+  group: `
+五月天、信乐团、凤凰传奇、筷子兄弟、牛奶咖啡、F.I.R.、逃跑计划、儿童合唱团、Beyond、The Beatles、
+Eagles、Carpenters、Queen、Maroon 5、Coldplay、Guns N' Roses、Nirvana、OneRepublic、ABBA、Kids Chorus、
+SMAP、YOASOBI、スピッツ、Official髭男dism、MONGOL800、BTS、소녀시대、원더걸스、빅뱅、BLACKPINK、TWICE、
+슈퍼주니어、샤이니、NewJeans`,
+};
+
+const KIND_OF = new Map(
+  Object.entries(KINDS).flatMap(([kind, names]) =>
+    names
+      .split("、")
+      .map((name) => [name.trim(), kind as ArtistKind] as const)
+      .filter(([name]) => name),
+  ),
+);
+
 export interface CatalogEntry {
   readonly title: string;
   readonly artist: string;
   readonly lang: string;
   readonly genre: string;
+  /** The kinds of the credited singers, written as the credit is: "male / female". */
+  readonly artist_kind: string;
 }
 
 export function catalogEntries(): CatalogEntry[] {
@@ -330,7 +367,11 @@ export function catalogEntries(): CatalogEntry[] {
       .split("\n")
       .map((line) => {
         const [title = "", artist = "", genre = ""] = line.split("|");
-        return { title, artist, lang, genre };
+        const artist_kind = artist
+          .split(" / ")
+          .map((name) => KIND_OF.get(name) ?? "")
+          .join(" / ");
+        return { title, artist, lang, genre, artist_kind };
       }),
   );
 }

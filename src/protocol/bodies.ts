@@ -1,6 +1,14 @@
 /** What the app posts to a room server, and what the room answers, path by path. */
 import type { FeatureName } from "./features";
-import type { CategoryJson, HistoryJson, PlayItemJson, SongJson, StateJson } from "./records";
+import type {
+  ArtistJson,
+  CategoryJson,
+  HistoryJson,
+  LetterCountJson,
+  PlayItemJson,
+  SongJson,
+  StateJson,
+} from "./records";
 
 // ---- requests
 
@@ -108,3 +116,15 @@ export type SongListAnswer = SongJson[] | { items: SongJson[] };
 export type HistoryAnswer = HistoryJson[];
 
 export type CategoryAnswer = CategoryJson[];
+
+/**
+ * A page of singers, ordered by index letter ("#" last), then by the pinyin of the name. "total"
+ * counts every singer that the filters pass; "letters" counts them per index letter, leaving the
+ * letter filter out, for the letters that have any, in rail order: the offset where a letter
+ * starts is the sum of the counts before it.
+ */
+export interface ArtistsAnswer {
+  items: ArtistJson[];
+  total: number;
+  letters: LetterCountJson[];
+}

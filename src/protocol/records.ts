@@ -95,3 +95,35 @@ export interface CategoryJson {
   name: string;
   count: number;
 }
+
+/** What a singer is: a man, a woman, or a band or group. */
+export const ARTIST_KINDS = ["male", "female", "group"] as const;
+export type ArtistKind = (typeof ARTIST_KINDS)[number];
+
+/** The index letters of the singers' rail, in its order: "#" gathers every other first letter. */
+// prettier-ignore
+export const ARTIST_LETTERS = [
+  "A", "B", "C", "D", "E", "F", "G", "H", "I", "J", "K", "L", "M",
+  "N", "O", "P", "Q", "R", "S", "T", "U", "V", "W", "X", "Y", "Z", "#",
+] as const;
+export type ArtistLetter = (typeof ARTIST_LETTERS)[number];
+
+/** A singer of the library; a song credited to several ("A / B") counts for each of them. */
+export interface ArtistJson {
+  name: string;
+  song_count: number;
+  /** The first letter of each syllable or word, lower case: 周杰伦 gives "zjl", "Bruno Mars" "bm". */
+  initials: string;
+  /** The first of `initials` in upper case when it is a letter A to Z, else "#". */
+  letter: ArtistLetter;
+  /** "" when the room does not know. */
+  kind: ArtistKind | "";
+  /** The language of most of the singer's songs. */
+  lang: string;
+}
+
+/** How many singers one index letter holds. */
+export interface LetterCountJson {
+  letter: ArtistLetter;
+  count: number;
+}

@@ -120,6 +120,21 @@ describe("requests", () => {
       (c) => c.search({ genre: "流行", order: "artist" }),
       "/api/search?q=&lang=&genre=%E6%B5%81%E8%A1%8C&artist=&order=artist&limit=80",
     ],
+    [
+      "one singer's songs",
+      (c) => c.search({ artist: "陈奕迅 / 王菲" }),
+      "/api/search?q=&lang=&genre=&artist=%E9%99%88%E5%A5%95%E8%BF%85+%2F+%E7%8E%8B%E8%8F%B2&order=hot&limit=80",
+    ],
+    [
+      "the newest songs",
+      (c) => c.search({ order: "new" }),
+      "/api/search?q=&lang=&genre=&artist=&order=new&limit=80",
+    ],
+    [
+      "the week's chart of a language",
+      (c) => c.search({ lang: "国语", order: "week" }),
+      "/api/search?q=&lang=%E5%9B%BD%E8%AF%AD&genre=&artist=&order=week&limit=80",
+    ],
     ["favourites", (c) => c.favorites(), "/api/favorites"],
     ["history", (c) => c.history(), "/api/history?limit=80"],
     ["genres", (c) => c.genres(), "/api/genres"],

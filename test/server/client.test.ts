@@ -198,6 +198,36 @@ describe("search and browsing", () => {
   });
 });
 
+describe('the extension "artists"', () => {
+  it("is offered; a singer's songs include the duets, the rail's letters add up", async () => {
+    expect(client.hasFeature("artists")).toBe(true);
+    const z = await client.artists({ letter: "Z" });
+    expect(z.items.map((a) => a.letter)).toEqual(z.items.map(() => "Z"));
+    expect(z.items.find((a) => a.name === "周杰伦")).toMatchObject({
+      initials: "zjl",
+      kind: "male",
+      lang: "国语",
+      songCount: 11,
+    });
+    const all = await client.artists({ limit: 200 });
+    expect(z.letters.get("Z")).toBe(z.total);
+    expect([...all.letters.values()].reduce((a, b) => a + b, 0)).toBe(all.total);
+
+    const songs = await client.search({ artist: "周杰伦" });
+    expect(songs).toHaveLength(11);
+    expect(songs.map((s) => s.title)).toEqual(expect.arrayContaining(["晴天", "千里之外"]));
+  });
+
+  it("lists the newest songs and the week's chart", async () => {
+    const newest = await client.search({ order: "new" });
+    expect(newest.slice(0, 40).map((s) => s.badge)).toEqual(newest.slice(0, 40).map(() => "新歌"));
+    const [tail] = (await client.search({ order: "hot" })).slice(-1);
+    for (let i = 0; i < 2; i++) expect(await client.orderSongId(tail.id, "小明")).toBe(true);
+    expect((await client.search({ order: "week" }))[0]?.id).toBe(tail.id);
+    expect((await client.search({ order: "hot" }))[0]?.id).not.toBe(tail.id);
+  });
+});
+
 describe("player controls", () => {
   beforeEach(async () => {
     await client.orderSongId(await songId("忘情水"), "小明");

@@ -141,7 +141,7 @@ describe("bad input", () => {
       ok: true,
       app: "KTV",
       room: "888",
-      features: ["queue_move"],
+      features: ["queue_move", "artists"],
     });
   });
 
@@ -152,8 +152,8 @@ describe("bad input", () => {
 });
 
 describe("extensions", () => {
-  it("are named, moving orders by default, in the ping answer and in every state the room sends", async () => {
-    const offered = { features: ["queue_move"] };
+  it("are named, moving orders and singers by default, in the ping answer and in every state the room sends", async () => {
+    const offered = { features: ["queue_move", "artists"] };
     expect((await get("/api/ping")).body).toMatchObject(offered);
     expect((await get("/api/state")).body).toMatchObject(offered);
     const watcher = await new Watcher(room.baseUrl).greeted();

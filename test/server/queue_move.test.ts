@@ -97,7 +97,7 @@ describe("POST /api/queue/move", () => {
     await open({ queueMoveAny: true });
     await fill();
     expect((await request(room.baseUrl, "/api/ping")).body).toMatchObject({
-      features: ["queue_move", "queue_move_any"],
+      features: expect.arrayContaining(["queue_move", "queue_move_any"]),
     });
     expect((await post("/api/queue/move", { order_id: 4, index: 0 })).status).toBe(200);
     expect(await waiting()).toEqual([4, 2, 3, 5]);
@@ -106,7 +106,7 @@ describe("POST /api/queue/move", () => {
   it("is not there in a room that does not offer it", async () => {
     await open({ queueMove: false });
     await fill();
-    expect((await state()).features).toEqual([]);
+    expect((await state()).features).not.toContain("queue_move");
     const answer = await post("/api/queue/move", { order_id: 3, index: 0, client_id: "app1" });
     expect(answer).toMatchObject({ status: 404, body: { ok: false } });
   });

@@ -104,9 +104,11 @@ describe("a room with a key", () => {
       ok: true,
       app: "KTV",
       room: "888",
-      features: ["room_key", "queue_move"],
+      features: expect.arrayContaining(["room_key"]),
     });
-    expect((await get("/api/state")).body).toMatchObject({ features: ["room_key", "queue_move"] });
+    expect((await get("/api/state")).body).toMatchObject({
+      features: expect.arrayContaining(["room_key"]),
+    });
   });
 
   it("greets sessions with or without the key, each with its own client tag", async () => {
@@ -118,7 +120,7 @@ describe("a room with a key", () => {
     const [hello1, hello2, hello3] = [open, keyed, wrong].map((w) => w.ofType("hello")[0]);
     for (const hello of [hello1, hello2, hello3]) {
       expect(hello["client_tag"]).toMatch(/^[0-9a-f]{16}$/);
-      expect(hello["state"]).toMatchObject({ features: ["room_key", "queue_move"] });
+      expect(hello["state"]).toMatchObject({ features: expect.arrayContaining(["room_key"]) });
     }
     expect(new Set([hello1, hello2, hello3].map((h) => h["client_tag"])).size).toBe(3);
     // The tag of the greeting is the one the session's own orders carry.
@@ -214,7 +216,9 @@ describe("an open room", () => {
 
   it("takes writes without a key and offers no room key", async () => {
     expect((await post("/api/control", { action: "mute" })).status).toBe(200);
-    expect((await get("/api/ping")).body).toMatchObject({ features: ["queue_move"] });
+    expect(((await get("/api/ping")).body as { features: string[] }).features).not.toContain(
+      "room_key",
+    );
     expect(await (await fetch(`${room.baseUrl}/join`)).text()).not.toContain("房间码");
   });
 

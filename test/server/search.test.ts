@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { creditedArtists } from "../../server/credits";
 import { Library, type SearchParams } from "../../server/library";
 import { generateLibrary, seededRandom } from "../../server/library/generate";
 import { pinyinKeys } from "../../server/pinyin";
@@ -79,7 +80,9 @@ function expected(params: SearchParams, counts: Map<number, number>): number[] {
     (r) =>
       (!params.lang || r.song.lang === params.lang) &&
       (!params.genre || r.song.genre === params.genre) &&
-      (!params.artist || r.song.artist === params.artist) &&
+      (!params.artist ||
+        r.song.artist === params.artist ||
+        creditedArtists(r.song.artist).includes(params.artist)) &&
       (r.text.some((t) => t.includes(q)) || r.keys.some((k) => k.includes(compact))),
   )
     .sort((a, b) =>
@@ -87,7 +90,9 @@ function expected(params: SearchParams, counts: Map<number, number>): number[] {
         ? Buffer.compare(a.artistKey, b.artistKey) ||
           Buffer.compare(a.titleKey, b.titleKey) ||
           a.song.id! - b.song.id!
-        : count(b) - count(a) || a.song.id! - b.song.id!,
+        : params.order === "new"
+          ? (b.song.added_at ?? 0) - (a.song.added_at ?? 0) || b.song.id! - a.song.id!
+          : count(b) - count(a) || a.song.id! - b.song.id!,
     )
     .slice(0, Math.max(0, params.limit))
     .map((r) => r.song.id!);
@@ -128,7 +133,7 @@ function queries(seed: number): SearchParams[] {
     else if (filter < 0.45) Object.assign(params, { lang: pick(languages), genre: pick(genres) });
     list.push(params);
   }
-  for (const order of ["hot", "artist"] as const) {
+  for (const order of ["hot", "artist", "new"] as const) {
     list.push({ order, limit: 200 }, { order, limit: 0 });
     for (const lang of languages) list.push({ lang, order, limit: 80 });
     for (const genre of genres) list.push({ genre, lang: pick(languages), order, limit: 80 });
@@ -162,6 +167,10 @@ const FIXED: SearchParams[] = [
   { q: "zzzzqqq", limit: 80 },
   { q: "月光", lang: "不存在", limit: 80 },
   { q: "a", artist: "无人", limit: 80 },
+  // A singer of a duet: the duet is among that singer's songs.
+  { artist: "王菲", limit: 80 },
+  { artist: "陈奕迅 / 王菲", limit: 80 },
+  { q: "爱", artist: "陈奕迅", order: "new", limit: 80 },
 ];
 
 let dir: string;
