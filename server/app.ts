@@ -47,6 +47,7 @@ import { HTTP_LIMITS, limitedServer, type HttpLimits } from "./limits";
 import { Room, systemClock, type Clock } from "./room";
 import { hideRoomKey, registerRoomKey, resolveRoomKey } from "./room_key";
 import { RoomSettings } from "./room_settings";
+import { RoomStore } from "./room_store";
 import { describeSchemaError } from "./schema_errors";
 import { registerCompression, serveApp } from "./serving";
 import { Sessions } from "./sessions";
@@ -171,6 +172,7 @@ export async function createRoomServer(options: RoomServerOptions = {}): Promise
     ...(options.maxQueue !== undefined ? { maxQueue: options.maxQueue } : {}),
     ...(options.maxPerSinger !== undefined ? { maxPerSinger: options.maxPerSinger } : {}),
     features,
+    store: new RoomStore(library.db),
     onStorageFault: (error) => app.log.warn(`not saved: ${String(error.cause)}`),
   });
   const sessions = new Sessions(room, clock, {
