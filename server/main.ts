@@ -37,6 +37,7 @@ const HELP = `Qorin 演示房间服务器
                         每位歌手最多等待几首（默认 ${MAX_PER_SINGER}，或环境变量 QORIN_MAX_PER_SINGER）
   --dev                 开发模式：允许 Vite 开发服务器（端口 5173）跨域访问
   --no-build            不构建应用，只提供接口（或已有的构建）
+  --verbose             日志记录每个请求（默认只记录启动、手机连入与离开、错误）
   --help                显示本说明
 `;
 
@@ -98,6 +99,7 @@ async function main(): Promise<void> {
       },
       dev: { type: "boolean", default: false },
       "no-build": { type: "boolean", default: false },
+      verbose: { type: "boolean", default: false },
       help: { type: "boolean", default: false },
     },
   });
@@ -135,7 +137,7 @@ async function main(): Promise<void> {
     development: values.dev,
     maxQueue,
     maxPerSinger,
-    logLevel: "info",
+    logLevel: values.verbose ? "debug" : "info",
     logStream,
     ...(library ? { library } : {}),
   });

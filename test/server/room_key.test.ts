@@ -163,7 +163,7 @@ describe("a room with a key", () => {
     const lines: string[] = [];
     room = await startRoom({
       roomKey: KEY,
-      logLevel: "info",
+      logLevel: "debug",
       logStream: { write: (line) => lines.push(line) },
     });
     // A refused upgrade is logged with its address.
