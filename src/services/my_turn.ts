@@ -22,11 +22,15 @@ export function singerKey(name: string): string {
   return name.normalize("NFKC").trim().toLowerCase();
 }
 
-/** How a room tells this phone's orders: by its client id, or by the tag the room gave that id. */
+/**
+ * How a room tells this phone's orders: by its client id, or by the tag the room gave that id;
+ * and by the orders this phone remembers placing, which outlive its client id.
+ */
 export interface OrderOwner {
   readonly clientId: string;
   /** "" until the room has said it (in its greeting), and from rooms that show client ids. */
   readonly clientTag: string;
+  placed?(item: PlayItem): boolean;
 }
 
 /** Which orders and played songs are this phone's guest's. */
@@ -56,6 +60,7 @@ export class MySongs {
     if (this.named) return this.isMe(item.singer);
     const { clientId, clientTag } = this._owner;
     return (
+      this._owner.placed?.(item) === true ||
       (clientId !== "" && item.clientId === clientId) ||
       (clientTag !== "" && item.clientTag === clientTag)
     );
