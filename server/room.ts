@@ -219,14 +219,19 @@ export class Room {
     this.backSteps = saved.backSteps;
   }
 
+  /** A write the disk refused is tried again with the next change, or a few seconds later. */
   private save(): void {
-    this.store?.save(this.snapshot());
-    this.savedAt = this.clock.now();
+    try {
+      this.store?.save(this.snapshot());
+    } finally {
+      this.savedAt = this.clock.now();
+    }
   }
 
   /**
    * Runs a guest's command: what it changed is saved before anyone is told or the guest gets an
-   * answer. A command that fails, the disk refusing it included, changes nothing.
+   * answer. A command that fails, the disk refusing it included, leaves the queue and the player
+   * as they were.
    */
   private commit<T>(run: () => T): T {
     const before = this.snapshot();
