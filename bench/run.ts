@@ -6,6 +6,7 @@ const suites = [
   ["demo room server", "bench/server.ts"],
   ["room server under load", "bench/load.ts"],
   ["room server under hostile clients", "bench/hostile.ts"],
+  ["room server restart with a full queue", "bench/restart.ts"],
   ["screens in Chromium", "bench/ui.ts"],
   ["joining a room in Chromium", "bench/join.ts"],
   ["long queues in Chromium", "bench/long_queue.ts"],

@@ -13,7 +13,7 @@ async function scan(code: Locator): Promise<string | undefined> {
   return jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data;
 }
 
-test("a loopback start shows its link as a QR code and says how to let phones in", async ({
+test("a loopback start shows its link as a QR code and tells guests they cannot join yet", async ({
   page,
   room,
 }) => {
@@ -24,7 +24,9 @@ test("a loopback start shows its link as a QR code and says how to let phones in
   await expect(code).toBeInViewport({ ratio: 1 });
   expect(await scan(code)).toBe(link);
   await expect(page.getByText(`127.0.0.1:${room.port}`, { exact: true })).toBeVisible();
-  await expect(page.getByRole("note")).toContainText("npm start -- --host 0.0.0.0");
+  await expect(page.getByRole("note")).toHaveText(
+    "手机暂时无法加入：这台电脑的点歌服务还没有对局域网开放。请工作人员查看点歌电脑上的提示。",
+  );
 });
 
 test("one readable QR code per LAN address, all on the screen at once", async ({ page }) => {

@@ -49,6 +49,7 @@ import { queueMoveFeatures, registerQueueMove, type QueueMoveOptions } from "./q
 import { Room, systemClock, type Clock } from "./room";
 import { hideRoomKey, registerRoomKey, resolveRoomKey } from "./room_key";
 import { RoomSettings } from "./room_settings";
+import { RoomStore } from "./room_store";
 import { describeSchemaError } from "./schema_errors";
 import { registerCompression, serveApp } from "./serving";
 import { Sessions } from "./sessions";
@@ -90,7 +91,10 @@ export interface RoomServerOptions extends QueueMoveOptions {
   autoPlay?: boolean;
   /** Replaces the library; without it an empty database gets the demo library. */
   library?: readonly LibrarySong[];
-  /** Fastify's logger: a level ("silent" by default) and optionally where the lines go. */
+  /**
+   * Fastify's logger: a level ("silent" by default) and optionally where the lines go. "info"
+   * logs the sessions joining and leaving and the faults; "debug" also every request.
+   */
   logLevel?: string;
   logStream?: { write(line: string): void };
   /** Directory of the built app served at "/"; `false` serves none. Default: dist/ if built. */
@@ -177,6 +181,7 @@ export async function createRoomServer(options: RoomServerOptions = {}): Promise
     ...(options.maxQueue !== undefined ? { maxQueue: options.maxQueue } : {}),
     ...(options.maxPerSinger !== undefined ? { maxPerSinger: options.maxPerSinger } : {}),
     features,
+    store: new RoomStore(library.db),
     onStorageFault: (error) => app.log.warn(`not saved: ${String(error.cause)}`),
   });
   const sessions = new Sessions(room, clock, {
@@ -210,7 +215,7 @@ export async function createRoomServer(options: RoomServerOptions = {}): Promise
   const loggedUrl = (url: string) =>
     logSafe(hideRoomKey(url.length > LOGGED_URL ? `${url.slice(0, LOGGED_URL)}…` : url));
   app.addHook("onResponse", (request, reply, done) => {
-    request.log.info(
+    request.log.debug(
       `${request.method} ${loggedUrl(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`,
     );
     done();
@@ -225,7 +230,7 @@ export async function createRoomServer(options: RoomServerOptions = {}): Promise
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, message } = errorAnswer(error);
     if (status >= 500) request.log.error(error);
-    else request.log.info(`refused ${request.method} ${loggedUrl(request.url)}: ${message}`);
+    else request.log.debug(`refused ${request.method} ${loggedUrl(request.url)}: ${message}`);
     return reply.code(status).send({ ok: false, error: message } satisfies Refusal);
   });
   app.setNotFoundHandler((_request, reply) =>
@@ -280,8 +285,12 @@ export async function createRoomServer(options: RoomServerOptions = {}): Promise
     },
     (socket, request) => {
       const { client = "" } = request.query as { client?: string };
-      request.log.info(`session ${logSafe(client) || "?"} open, ${sessions.size + 1} in all`);
+      const name = logSafe(client) || "?";
+      request.log.info(`session ${name} open, ${sessions.size + 1} in all`);
       sessions.add(socket, { client_tag: clientTag(client) });
+      socket.once("close", () =>
+        request.log.info(`session ${name} closed, ${sessions.size} in all`),
+      );
     },
   );
 

@@ -16,10 +16,15 @@ export interface JoinInfo {
   room: string;
   links: string[];
   key?: string;
+  /** For the guests, on the room's screen. */
   note?: string;
+  /** For the staff, in the terminal in place of the note: what to do about it. */
+  detail?: string;
 }
 
 const LOOPBACK_NOTE =
+  "手机暂时无法加入：这台电脑的点歌服务还没有对局域网开放。请工作人员查看点歌电脑上的提示。";
+const LOOPBACK_DETAIL =
   "只有这台电脑能打开这个地址。要让同一 WiFi 下的手机连入，请用 npm start -- --host 0.0.0.0 启动。";
 const NO_LAN_NOTE =
   "这台电脑还没有连上局域网，只有本机能打开这个地址。连上 WiFi 后，刷新 /join 页面即可看到新地址。";
@@ -77,7 +82,7 @@ export function joinInfo(
   }
   const links = [link(listenHost)];
   return isLoopback(listenHost)
-    ? { room, links, ...withKey, note: LOOPBACK_NOTE }
+    ? { room, links, ...withKey, note: LOOPBACK_NOTE, detail: LOOPBACK_DETAIL }
     : { room, links, ...withKey };
 }
 
@@ -93,7 +98,7 @@ export async function startBanner(info: JoinInfo, joinPage: string): Promise<str
     `房间屏幕（电视或电脑）打开：${joinPage}`,
     ...(info.key ? [`房间码：${info.key}`] : []),
     ...blocks,
-    ...(info.note ? [info.note] : []),
+    ...[info.detail ?? info.note].filter((line) => line !== undefined),
   ]
     .join("\n")
     .concat("\n");

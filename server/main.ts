@@ -38,6 +38,7 @@ const HELP = `Qorin 演示房间服务器
   --queue-move-any      任何人都可调整任意已点歌曲的位置（默认每人只能调整自己点的）
   --dev                 开发模式：允许 Vite 开发服务器（端口 5173）跨域访问
   --no-build            不构建应用，只提供接口（或已有的构建）
+  --verbose             日志记录每个请求（默认只记录启动、手机连入与离开、错误）
   --help                显示本说明
 `;
 
@@ -100,6 +101,7 @@ async function main(): Promise<void> {
       "queue-move-any": { type: "boolean", default: false },
       dev: { type: "boolean", default: false },
       "no-build": { type: "boolean", default: false },
+      verbose: { type: "boolean", default: false },
       help: { type: "boolean", default: false },
     },
   });
@@ -138,7 +140,7 @@ async function main(): Promise<void> {
     maxQueue,
     maxPerSinger,
     queueMoveAny: values["queue-move-any"],
-    logLevel: "info",
+    logLevel: values.verbose ? "debug" : "info",
     logStream,
     ...(library ? { library } : {}),
   });

@@ -18,6 +18,7 @@ import { clientTagger, newTagSecret, type ClientTagger } from "./client_tags";
 import { RoomError } from "./errors";
 import type { Library } from "./library";
 import { RateLimit } from "./rate_limit";
+import type { RoomStore, SavedRoom } from "./room_store";
 import { StorageError } from "./storage";
 
 /** Time source of the player and the session checks; tests drive a manual one. */
@@ -52,6 +53,9 @@ export const MAX_PER_SINGER = 50;
 export const SERVICE_INTERVAL_MS = 10_000;
 export const SERVICE_TOO_OFTEN = "呼叫太频繁，请稍后再试";
 
+/** While a song plays, its position is saved at least this often (milliseconds). */
+export const POSITION_SAVE_MS = 3000;
+
 export const VOLUME_RANGE = [0, 100] as const;
 export const PITCH_RANGE = [-6, 6] as const;
 
@@ -75,6 +79,8 @@ export interface RoomOptions {
    * the order, the skip or the song's end goes on without it.
    */
   onStorageFault?: (error: StorageError) => void;
+  /** Where the queue and the player are kept across restarts; without it, in memory only. */
+  store?: RoomStore;
 }
 
 export class Room {
@@ -87,6 +93,11 @@ export class Room {
   private readonly features: readonly FeatureName[];
   private readonly serviceCalls = new RateLimit(SERVICE_INTERVAL_MS, 1);
   private readonly onStorageFault: (error: StorageError) => void;
+  private readonly store?: RoomStore;
+  /** When the room was last saved, on the room's clock. */
+  private savedAt = 0;
+  /** The events of a command under way, told once it is saved. */
+  private pending?: RoomEvent[];
   private readonly listeners = new Set<(event: RoomEvent) => void>();
   private ticker: unknown;
   /** Counts the changes announced; equal versions give equal states, but for the position. */
@@ -120,6 +131,9 @@ export class Room {
     this.clientTag = options.clientTag ?? clientTagger(newTagSecret());
     this.features = options.features ?? [];
     this.onStorageFault = options.onStorageFault ?? (() => undefined);
+    this.store = options.store;
+    const saved = this.store?.load((id) => library.song(id), this.snapshot());
+    if (saved) this.restore(saved);
   }
 
   /** Starts the once-a-second player tick. */
@@ -127,9 +141,12 @@ export class Room {
     this.ticker ??= this.clock.setInterval(() => this.tick(), 1000);
   }
 
+  /** Stops the tick; the position is saved where it stands. */
   stop(): void {
-    if (this.ticker !== undefined) this.clock.clearInterval(this.ticker);
+    if (this.ticker === undefined) return;
+    this.clock.clearInterval(this.ticker);
     this.ticker = undefined;
+    this.record(() => this.save());
   }
 
   subscribe(listener: (event: RoomEvent) => void): () => void {
@@ -138,6 +155,10 @@ export class Room {
   }
 
   private emit(event: RoomEvent): void {
+    if (this.pending) {
+      this.pending.push(event);
+      return;
+    }
     this.changes++;
     for (const listener of this.listeners) listener(event);
   }
@@ -163,6 +184,70 @@ export class Room {
 
   private emitState(): void {
     this.emit({ type: "state", state: this.state() });
+  }
+
+  // ---- keeping
+
+  private snapshot(): SavedRoom {
+    return {
+      items: [...this.items],
+      current: this.current,
+      status: this.status,
+      position: this.position(),
+      volume: this.volume,
+      muted: this.muted,
+      audioMode: this.audioMode,
+      pitch: this.pitch,
+      playMode: this.playMode,
+      nextOrderId: this.nextOrderId,
+      backSteps: this.backSteps,
+    };
+  }
+
+  private restore(saved: SavedRoom): void {
+    this.items = [...saved.items];
+    this.current = saved.current;
+    this.status = saved.status;
+    this.offset = saved.position;
+    this.resumedAt = this.clock.now();
+    this.volume = saved.volume;
+    this.muted = saved.muted;
+    this.audioMode = saved.audioMode;
+    this.pitch = saved.pitch;
+    this.playMode = saved.playMode;
+    this.nextOrderId = saved.nextOrderId;
+    this.backSteps = saved.backSteps;
+  }
+
+  /** A write the disk refused is tried again with the next change, or a few seconds later. */
+  private save(): void {
+    try {
+      this.store?.save(this.snapshot());
+    } finally {
+      this.savedAt = this.clock.now();
+    }
+  }
+
+  /**
+   * Runs a guest's command: what it changed is saved before anyone is told or the guest gets an
+   * answer. A command that fails, the disk refusing it included, leaves the queue and the player
+   * as they were.
+   */
+  private commit<T>(run: () => T): T {
+    const before = this.snapshot();
+    const events: RoomEvent[] = (this.pending = []);
+    let result: T;
+    try {
+      result = run();
+      this.save();
+    } catch (error) {
+      this.restore(before);
+      throw error;
+    } finally {
+      this.pending = undefined;
+    }
+    for (const event of events) this.emit(event);
+    return result;
   }
 
   // ---- state
@@ -205,6 +290,10 @@ export class Room {
   // ---- queue
 
   order(songId: number, singer: string, mode: OrderMode, clientId: string): PlayItem {
+    return this.commit(() => this.placeOrder(songId, singer, mode, clientId));
+  }
+
+  private placeOrder(songId: number, singer: string, mode: OrderMode, clientId: string): PlayItem {
     const song = this.library.song(songId);
     if (!song) throw new RoomError(404, "歌曲不存在");
     const name = singer.trim();
@@ -239,9 +328,11 @@ export class Room {
   }
 
   top(orderId: number): void {
-    const [item] = this.items.splice(this.indexOf(orderId), 1);
-    this.items.unshift({ ...item, priority: 1 });
-    this.emit({ type: "queue" });
+    this.commit(() => {
+      const [item] = this.items.splice(this.indexOf(orderId), 1);
+      this.items.unshift({ ...item, priority: 1 });
+      this.emit({ type: "queue" });
+    });
   }
 
   /**
@@ -257,24 +348,33 @@ export class Room {
     }
     const to = Math.min(Math.max(0, index), this.items.length - 1);
     if (to === from) return;
-    this.items.splice(from, 1);
-    this.items.splice(to, 0, item);
-    this.emit({ type: "queue" });
+    this.commit(() => {
+      this.items.splice(from, 1);
+      this.items.splice(to, 0, item);
+      this.emit({ type: "queue" });
+    });
   }
 
   remove(orderId: number): void {
-    this.items.splice(this.indexOf(orderId), 1);
-    this.emit({ type: "queue" });
+    this.commit(() => {
+      this.items.splice(this.indexOf(orderId), 1);
+      this.emit({ type: "queue" });
+    });
   }
 
   clear(): void {
-    this.items = [];
-    this.emit({ type: "queue" });
+    this.commit(() => {
+      this.items = [];
+      this.emit({ type: "queue" });
+    });
   }
 
   // ---- player
 
-  /** Moves the player on when the song has reached its end; announces the state while playing. */
+  /**
+   * Moves the player on when the song has reached its end; announces the state while playing.
+   * The disk not taking the change is only reported: the room plays on and saves it later.
+   */
   tick(): void {
     if (
       this.status === "playing" &&
@@ -282,6 +382,9 @@ export class Room {
       this.position() >= this.current.song.duration
     ) {
       this.finish(true);
+      this.record(() => this.save());
+    } else if (this.status === "playing" && this.clock.now() - this.savedAt >= POSITION_SAVE_MS) {
+      this.record(() => this.save());
     }
     if (this.status === "playing") this.emitState();
   }
@@ -371,6 +474,10 @@ export class Room {
 
   /** Applies one command; `value` has been checked against the action by the caller's schema. */
   control(action: ControlAction, value: unknown): void {
+    this.commit(() => this.apply(action, value));
+  }
+
+  private apply(action: ControlAction, value: unknown): void {
     switch (action) {
       case "toggle":
         if (this.status === "playing") this.pause();

@@ -8,6 +8,7 @@ import {
   KtvDevice,
   KtvNotice,
   KtvState,
+  type PlayItem,
   Song,
   TEXT_LIMIT,
   _str,
@@ -47,6 +48,7 @@ import {
   type ServiceBody,
 } from "./protocol";
 import { RoomKeyHolder } from "./room_keys";
+import { MyOrders } from "./services/my_orders";
 
 export type { ControlAction } from "./protocol";
 
@@ -177,8 +179,8 @@ export interface KtvClientOptions {
 /**
  * The app's one connection to a room server: HTTP operations, the live WebSocket session that
  * keeps `state` current, and the notices for the guest. A change notifier: listeners are called
- * after every applied state, every change of `connected` and of `needsKey`, and every failed HTTP
- * request.
+ * after every applied state, every change of `connected` and of `needsKey`, every failed HTTP
+ * request, and when the orders this phone placed (`placed`) change what the state shows as its.
  *
  * Room key: the key saved for the room is sent with every request and in the session's address.
  * A write that the room refuses for want of it sets `needsKey` and waits: each key the guest then
@@ -200,6 +202,7 @@ export class KtvClient extends ChangeNotifier {
   private _nextStateFetch?: Promise<boolean>;
   private readonly _roomKey: RoomKeyHolder;
   private _clientTag = "";
+  private readonly _myOrders: MyOrders;
   /** The latest room state; replaced whole, never changed in place. */
   state: KtvState | undefined;
   private _features: ReadonlySet<string>;
@@ -210,6 +213,9 @@ export class KtvClient extends ChangeNotifier {
     this._features = new Set(options.features);
     this.clientId = `app${platform.now() % 100000}`;
     this._roomKey = new RoomKeyHolder(baseUrl, () => this.notifyListeners());
+    this._myOrders = new MyOrders(baseUrl, () => {
+      if (!this._disposed) this.notifyListeners();
+    });
     this._session = new LiveSession(() => this._wsUrl, {
       onMessage: (data) => this._onMessage(data),
       onOpening: () => void this.refresh(),
@@ -243,6 +249,14 @@ export class KtvClient extends ChangeNotifier {
   /** The tag the room shows for this client's orders in place of its id; "" until greeted. */
   get clientTag(): string {
     return this._clientTag;
+  }
+
+  /**
+   * Whether this phone placed the order, in this visit or an earlier one, as the orders saved for
+   * the room tell (rooms whose answers carry the order's id).
+   */
+  placed(item: PlayItem): boolean {
+    return this._myOrders.has(item);
   }
 
   /** The room's key as this client knows it (saved for the room, or entered); absent if none. */
@@ -348,6 +362,7 @@ export class KtvClient extends ChangeNotifier {
   private _applyState(json: JsonObject): void {
     this.state = KtvState.fromJson(json);
     this._features = this.state.features;
+    this._myOrders.seen(this.state);
     this.notifyListeners();
   }
 
@@ -480,6 +495,7 @@ export class KtvClient extends ChangeNotifier {
       return false;
     }
     if (isJsonObject(answer) && answer["ok"] === true) {
+      this._myOrders.add(songId, answer);
       this._notice(`已点：${name}`);
       return true;
     }

@@ -34,16 +34,25 @@ export function duetNames(singer: string): string[] {
     .filter((name) => name !== "");
 }
 
-/** How a room tells this phone's orders: by its client id, or by the tag the room gave that id. */
+/**
+ * How a room tells this phone's orders: by its client id, or by the tag the room gave that id;
+ * and by the orders this phone remembers placing, which outlive its client id.
+ */
 export interface OrderOwner {
   readonly clientId: string;
   /** "" until the room has said it (in its greeting), and from rooms that show client ids. */
   readonly clientTag: string;
+  placed?(item: PlayItem): boolean;
 }
 
-/** Whether this phone placed `item`: by its client id, or by the tag the room shows for it. */
-export function placedBy(item: PlayItem, { clientId, clientTag }: OrderOwner): boolean {
+/**
+ * Whether this phone placed `item`: one of the orders it remembers placing, or by its client id,
+ * or by the tag the room shows for it.
+ */
+export function placedBy(item: PlayItem, owner: OrderOwner): boolean {
+  const { clientId, clientTag } = owner;
   return (
+    owner.placed?.(item) === true ||
     (clientId !== "" && item.clientId === clientId) ||
     (clientTag !== "" && item.clientTag === clientTag)
   );

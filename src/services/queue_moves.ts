@@ -14,7 +14,9 @@ import { placedBy } from "./my_turn";
  */
 export function canMoveOrder(client: KtvClient, item: PlayItem): boolean {
   if (!client.hasFeature(FEATURES.queueMove)) return false;
-  return client.hasFeature(FEATURES.queueMoveAny) || placedBy(item, client);
+  // The room checks the mover by the client id of this run, not by orders remembered from earlier ones.
+  const { clientId, clientTag } = client;
+  return client.hasFeature(FEATURES.queueMoveAny) || placedBy(item, { clientId, clientTag });
 }
 
 /**

@@ -22,8 +22,8 @@ describe("join links", () => {
     ],
     ["the same on IPv6's any address", "::", LAN.slice(0, 1), [LAN[0]], undefined],
     ["loopback when no LAN is up", "0.0.0.0", [], ["127.0.0.1"], /没有连上局域网/],
-    ["loopback on a loopback start", "127.0.0.1", LAN, ["127.0.0.1"], /--host 0\.0\.0\.0/],
-    ["IPv6 loopback", "::1", LAN, ["http://[::1]:8630/?host=%3A%3A1&port=8630"], /--host/],
+    ["loopback on a loopback start", "127.0.0.1", LAN, ["127.0.0.1"], /手机暂时无法加入/],
+    ["IPv6 loopback", "::1", LAN, ["http://[::1]:8630/?host=%3A%3A1&port=8630"], /暂时无法加入/],
     ["the one address listened on", "10.0.0.5", LAN, [LAN[1]], undefined],
   ])("%s", (_case, listenHost, lan, expected, note) => {
     const info = joinInfo("888", listenHost, 8630, lan);
@@ -32,6 +32,8 @@ describe("join links", () => {
     );
     if (note) expect(info.note).toMatch(note);
     else expect(info.note).toBeUndefined();
+    // What the staff can do about it is for the terminal alone.
+    expect(info.note ?? "").not.toMatch(/npm|--host/);
   });
 });
 
@@ -39,7 +41,7 @@ describe("/join", () => {
   let room: RunningRoom;
   afterEach(() => room.close());
 
-  it("shows the room, a QR code for the loopback link and how to let phones in", async () => {
+  it("shows the room, a QR code for the loopback link and why phones cannot join", async () => {
     room = await startRoom({ room: '<b>"K&K"</b>', lanAddresses: () => LAN });
     const response = await fetch(`${room.baseUrl}/join`);
     expect(response.headers.get("content-type")).toBe("text/html; charset=utf-8");
@@ -49,7 +51,11 @@ describe("/join", () => {
     expect(html.match(/<svg /g)).toHaveLength(1);
     expect(html).toContain(`二维码：http://127.0.0.1:${room.port}/?host=127.0.0.1&amp;port=`);
     expect(html).toContain(`>127.0.0.1<wbr>:${room.port}</p>`);
-    expect(html).toContain("npm start -- --host 0.0.0.0");
+    expect(html).toContain(
+      '<p class="note" role="note">手机暂时无法加入：这台电脑的点歌服务还没有对局域网开放。' +
+        "请工作人员查看点歌电脑上的提示。</p>",
+    );
+    expect(html).not.toContain("--host");
     expect(html).not.toContain("192.168.1.8");
   });
 
@@ -89,6 +95,7 @@ describe("npm start", () => {
     // The terminal QR code: rows of half blocks between the link and the note.
     expect(out.split("\n").filter((line) => line.includes("▄▄▄▄▄▄▄")).length).toBeGreaterThan(1);
     expect(out).toMatch(/只有这台电脑能打开这个地址/);
+    expect(out).not.toContain("手机暂时无法加入");
   }, 30_000);
 
   /** Whether this machine has IPv6 loopback. */

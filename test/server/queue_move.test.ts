@@ -96,9 +96,9 @@ describe("POST /api/queue/move", () => {
   it("lets anyone move any order when the room allows it, and says so", async () => {
     await open({ queueMoveAny: true });
     await fill();
-    expect((await request(room.baseUrl, "/api/ping")).body).toMatchObject({
-      features: expect.arrayContaining(["queue_move", "queue_move_any"]),
-    });
+    const { features } = (await request(room.baseUrl, "/api/ping")).body as { features: string[] };
+    expect(features).toContain("queue_move");
+    expect(features).toContain("queue_move_any");
     expect((await post("/api/queue/move", { order_id: 4, index: 0 })).status).toBe(200);
     expect(await waiting()).toEqual([4, 2, 3, 5]);
   });

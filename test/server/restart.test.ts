@@ -1,8 +1,9 @@
-/** Favourites, history and the room key survive the server process being killed outright. */
+/** Favourites, history, the player and the room key survive the server process being killed outright. */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, expect, it } from "vitest";
+import type { StateJson } from "../../src/protocol";
 import { request, spawnServer, type ServerProcess } from "./helpers";
 
 const servers: ServerProcess[] = [];
@@ -60,7 +61,7 @@ it("keeps favourites, history and the room key across a SIGKILL", { timeout: 40_
   const favorites = (await request(second.baseUrl, "/api/favorites")).body as { id: number }[];
   expect(favorites.map((s) => s.id)).toEqual([1, 3]);
   expect((await request(second.baseUrl, "/api/history")).body).toEqual(history);
-  expect(((await request(second.baseUrl, "/api/state")).body as { state: string }).state).toBe(
-    "idle",
-  );
+  // The third song plays on.
+  const state = (await request(second.baseUrl, "/api/state")).body as StateJson;
+  expect([state.state, state.current?.song.id]).toEqual(["playing", 7]);
 });

@@ -100,15 +100,12 @@ describe("a room with a key", () => {
     ]) {
       expect((await fetch(room.baseUrl + path)).status, path).toBe(200);
     }
-    expect((await get("/api/ping")).body).toEqual({
-      ok: true,
-      app: "KTV",
-      room: "888",
-      features: expect.arrayContaining(["room_key"]),
-    });
-    expect((await get("/api/state")).body).toMatchObject({
-      features: expect.arrayContaining(["room_key"]),
-    });
+    const ping = (await get("/api/ping")).body as { features: string[] };
+    expect(ping).toEqual({ ok: true, app: "KTV", room: "888", features: ping.features });
+    expect(ping.features).toContain("room_key");
+    expect(((await get("/api/state")).body as { features: string[] }).features).toContain(
+      "room_key",
+    );
   });
 
   it("greets sessions with or without the key, each with its own client tag", async () => {
@@ -120,7 +117,7 @@ describe("a room with a key", () => {
     const [hello1, hello2, hello3] = [open, keyed, wrong].map((w) => w.ofType("hello")[0]);
     for (const hello of [hello1, hello2, hello3]) {
       expect(hello["client_tag"]).toMatch(/^[0-9a-f]{16}$/);
-      expect(hello["state"]).toMatchObject({ features: expect.arrayContaining(["room_key"]) });
+      expect((hello["state"] as { features: string[] }).features).toContain("room_key");
     }
     expect(new Set([hello1, hello2, hello3].map((h) => h["client_tag"])).size).toBe(3);
     // The tag of the greeting is the one the session's own orders carry.
@@ -165,7 +162,7 @@ describe("a room with a key", () => {
     const lines: string[] = [];
     room = await startRoom({
       roomKey: KEY,
-      logLevel: "info",
+      logLevel: "debug",
       logStream: { write: (line) => lines.push(line) },
     });
     // A refused upgrade is logged with its address.

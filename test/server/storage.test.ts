@@ -42,6 +42,7 @@ const FILLERS = [
   "INSERT INTO favorites (song_id, added_at) VALUES (100000 + ?, 0)",
   "INSERT INTO history (song_id, title, artist, singer, played_at) VALUES (?, '', '', '', 0)",
   "INSERT INTO service_calls (kind, detail, client_id, created_at) VALUES ('', '', ?, 0)",
+  "INSERT INTO queue_items (order_id, place, item) VALUES (100000 + ?, 0, '')",
 ];
 
 /**
@@ -62,7 +63,8 @@ function fillUp(db: Database.Database): () => void {
   return () => {
     db.pragma("max_page_count = 1073741823");
     db.exec(`DELETE FROM favorites WHERE song_id > 100000;
-      DELETE FROM history WHERE title = ''; DELETE FROM service_calls WHERE kind = ''`);
+      DELETE FROM history WHERE title = ''; DELETE FROM service_calls WHERE kind = '';
+      DELETE FROM queue_items WHERE order_id > 100000`);
   };
 }
 
@@ -93,18 +95,18 @@ async function throughAFault(
   expect(room.room.state().current?.song.title).toBe("冰雨");
 
   const heal = breakDisk();
+  const queued = structuredClone(room.room.queue());
+  // An order is answered only once it is saved: acknowledged, it would be lost in a restart.
   for (const [path, body] of [
     ["/api/favorite", { song_id: 3 }],
     ["/api/service", { kind: "drink", detail: "加饮料", client_id: "app1" }],
+    ["/api/order", { song_id: 4, singer: "小明" }],
   ] as const) {
     const answer = await post(path, body);
     expect(answer.status, path).toBe(status);
     expect(answer.body, path).toEqual({ ok: false, error: reason });
   }
-  // Orders live in memory: they go on, without their count when the disk does not take it.
-  expect((await post("/api/order", { song_id: 4, singer: "小明" })).body).toMatchObject({
-    ok: true,
-  });
+  expect(room.room.queue()).toEqual(queued);
   // The playing song ends while nothing can be written: the next one plays all the same.
   clock.advance(100_000);
   expect(room.room.state().current?.song.title).toBe("小酒窝");
@@ -112,6 +114,9 @@ async function throughAFault(
   expect(log.some((line) => line.startsWith("not saved"))).toBe(true);
 
   heal();
+  expect((await post("/api/order", { song_id: 4, singer: "小明" })).body).toMatchObject({
+    ok: true,
+  });
   expect((await post("/api/favorite", { song_id: 3 })).body).toEqual({ ok: true, favorite: true });
   expect((await post("/api/service", { kind: "mic" })).body).toEqual({ ok: true });
   clock.advance(60_000);
