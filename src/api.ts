@@ -1,4 +1,4 @@
-import { HttpClient, HttpError, NetworkError, TimeoutError, fetchBytes } from "./http";
+import { HttpClient, HttpError, NetworkError, TimeoutError } from "./http";
 import { LiveSession } from "./live_session";
 import { ArtistPage } from "./artist_records";
 import {
@@ -10,7 +10,6 @@ import {
   KtvState,
   type PlayItem,
   Song,
-  TEXT_LIMIT,
   _str,
   clip,
   decodeJson,
@@ -26,17 +25,11 @@ import {
 } from "./notifier";
 import { platform } from "./platform";
 import {
-  ARTISTS_MAX_LIMIT,
   FEATURES,
-  FEATURES_MEMBER,
   LOG_ERROR_LEVEL,
   MESSAGE_TYPES,
   PATHS,
-  PING_APP,
   SESSION_CLIENT_PARAM,
-  readFeatures,
-  type ArtistKind,
-  type ArtistLetter,
   type ControlAction,
   type ControlBody,
   type FavoriteBody,
@@ -44,13 +37,16 @@ import {
   type QueueClearBody,
   type QueueMoveBody,
   type QueueOrderBody,
-  type SearchOrder,
   type ServiceBody,
 } from "./protocol";
 import { RoomKeyHolder } from "./room_keys";
+import { artistsPath, searchPath, type ArtistQuery, type SearchQuery } from "./list_queries";
+import { localSubnets, probe, scan } from "./discovery";
 import { MyOrders } from "./services/my_orders";
 
 export type { ControlAction } from "./protocol";
+export { compareAddresses, encodeQueryComponent, isValidHost } from "./addresses";
+export type { ArtistQuery, SearchQuery } from "./list_queries";
 
 const REQUEST_LIMIT_MS = 8000;
 /** Far above any real room's answer, low enough that a runaway body cannot take the memory. */
@@ -62,92 +58,8 @@ const ANSWER_LIMIT_BYTES = 8 * 1024 * 1024;
 const MESSAGE_LIMIT = 4 * 1024 * 1024;
 /** The longest notice, in UTF-16 code units: two lines of a floating message. */
 const NOTICE_LIMIT = 200;
-const SCAN_WORKERS = 40;
 /** What a command that got no answer tells the guest: nothing else on the screen would change. */
 const NOT_SENT_NOTICE = "未连接，操作没有发出";
-
-export interface SearchQuery {
-  q?: string;
-  lang?: string;
-  genre?: string;
-  /** One singer's songs: a name as the room's singers list gives it; empty for any singer. */
-  artist?: string;
-  /**
-   * "hot" for a text search, "artist" for browsing a language or genre; with the extension
-   * "artists", "new" for the newest songs and "week" for the last 7 days' chart.
-   */
-  order?: SearchOrder;
-}
-
-/** What `KtvClient.artists` asks for; every filter is optional, an empty text is none. */
-export interface ArtistQuery {
-  /** Part of the name, of its pinyin initials or of its full pinyin. */
-  q?: string;
-  kind?: ArtistKind | "";
-  lang?: string;
-  letter?: ArtistLetter | "";
-  /** 80 by default; 1 to 200. */
-  limit?: number;
-  /** The singers to skip. */
-  offset?: number;
-}
-
-const ARTISTS_LIMIT = 80;
-/** Six digits, as many as a room reads. */
-const ARTISTS_MAX_OFFSET = 999_999;
-
-/** A whole number within [low, high]; `fallback` for anything that is no number. */
-const within = (value: number, low: number, high: number, fallback: number) =>
-  Number.isFinite(value) ? Math.min(high, Math.max(low, Math.trunc(value))) : fallback;
-
-// A pair matches first and stays; what is left is a lone half. No lookbehind: Safari 15 cannot parse it.
-const SURROGATE = /[\uD800-\uDBFF][\uDC00-\uDFFF]|[\uD800-\uDFFF]/g;
-
-/** Form encoding of a query component: letters, digits and -._~ stay, a space becomes "+". */
-export function encodeQueryComponent(text: string): string {
-  return encodeURIComponent(
-    text.replace(SURROGATE, (unit) => (unit.length === 2 ? unit : "\uFFFD")),
-  )
-    .replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
-    .replace(/%20/g, "+");
-}
-
-const HOST_LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
-const IPV6_BRACKETED = /^\[(?=.*:.*:)[0-9A-Fa-f:.]+\]$/;
-
-/**
- * Whether `host` is a host name, an IPv4 address or a bracketed IPv6 address, so that it can be
- * put into a request address as it stands.
- */
-export function isValidHost(host: string): boolean {
-  if (IPV6_BRACKETED.test(host)) return true;
-  if (host.length > 253) return false;
-  const labels = host.split(".");
-  if (!labels.every((label) => HOST_LABEL.test(label))) return false;
-  if (!labels.every((label) => /^\d+$/.test(label))) return true;
-  return labels.length === 4 && labels.every((label) => Number(label) <= 255);
-}
-
-/**
- * IPv4 addresses by their numbers (192.168.1.2 before 192.168.1.10); anything else after them, as
- * text.
- */
-export function compareAddresses(a: string, b: string): number {
-  const x = ipv4Numbers(a);
-  const y = ipv4Numbers(b);
-  if (x && y) {
-    for (let i = 0; i < 4; i += 1) if (x[i] !== y[i]) return x[i] - y[i];
-    return 0;
-  }
-  if (x || y) return x ? -1 : 1;
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
-function ipv4Numbers(address: string): number[] | undefined {
-  const parts = address.split(".");
-  if (parts.length !== 4 || !parts.every((part) => /^\d{1,3}$/.test(part))) return undefined;
-  return parts.map(Number);
-}
 
 /** A short, readable description of a failure, as the guest sees it after "加载失败：" and the like. */
 export function describeError(error: unknown): string {
@@ -414,35 +326,13 @@ export class KtvClient extends ChangeNotifier {
     return this._songs(await this._get(`${PATHS.recommend}?limit=40`));
   }
 
-  async search({
-    q = "",
-    lang = "",
-    genre = "",
-    artist = "",
-    order = "hot",
-  }: SearchQuery = {}): Promise<Song[]> {
-    const path =
-      `${PATHS.search}?q=${encodeQueryComponent(q)}&lang=${encodeQueryComponent(lang)}` +
-      `&genre=${encodeQueryComponent(genre)}&artist=${encodeQueryComponent(artist)}` +
-      `&order=${order}&limit=80`;
-    return this._songs(await this._get(path));
+  async search(query: SearchQuery = {}): Promise<Song[]> {
+    return this._songs(await this._get(searchPath(query)));
   }
 
   /** A page of the room's singers (the extension "artists"); fails like the song lists. */
-  async artists({
-    q = "",
-    kind = "",
-    lang = "",
-    letter = "",
-    limit = ARTISTS_LIMIT,
-    offset = 0,
-  }: ArtistQuery = {}): Promise<ArtistPage> {
-    const path =
-      `${PATHS.artists}?q=${encodeQueryComponent(q)}&kind=${kind}` +
-      `&lang=${encodeQueryComponent(lang)}&letter=${encodeQueryComponent(letter)}` +
-      `&limit=${within(limit, 1, ARTISTS_MAX_LIMIT, ARTISTS_LIMIT)}` +
-      `&offset=${within(offset, 0, ARTISTS_MAX_OFFSET, 0)}`;
-    return ArtistPage.fromJson(await this._get(path));
+  async artists(query: ArtistQuery = {}): Promise<ArtistPage> {
+    return ArtistPage.fromJson(await this._get(artistsPath(query)));
   }
 
   async favorites(): Promise<Song[]> {
@@ -678,72 +568,23 @@ export class KtvClient extends ChangeNotifier {
   // ---- LAN discovery
 
   /** The distinct /24 prefixes of the device's IPv4 addresses, in the order first seen. */
-  static async localSubnets(): Promise<string[]> {
-    const prefixes = new Set<string>();
-    try {
-      for (const networkInterface of await platform.networkInterfaces()) {
-        for (const { address, family, internal } of networkInterface.addresses) {
-          // An IPv4-mapped IPv6 address ("::ffff:10.1.2.3") also splits into four parts.
-          if (internal || family !== "IPv4") continue;
-          if (address.startsWith("127.") || address.startsWith("169.254.")) continue;
-          const parts = address.split(".");
-          if (parts.length === 4) prefixes.add(parts.slice(0, 3).join("."));
-        }
-      }
-    } catch {
-      // What was walked so far stands.
-    }
-    return [...prefixes];
+  static localSubnets(): Promise<string[]> {
+    return localSubnets();
   }
 
   /** The room server answering at host:port within `timeoutMs`, or nothing. Never fails. */
-  static async probe(host: string, port: number, timeoutMs = 600): Promise<KtvDevice | undefined> {
-    if (!isValidHost(host)) return undefined;
-    try {
-      const { status, bytes } = await fetchBytes(
-        `http://${host}:${port}${PATHS.ping}`,
-        // A redirect is no room server: only the address itself counts.
-        { method: "GET", redirect: "manual" },
-        timeoutMs,
-      );
-      if (status !== 200) return undefined;
-      const answer = decodeJson(bytes);
-      if (isJsonObject(answer) && answer["ok"] === true && _str(answer["app"]) === PING_APP) {
-        const room = clip(_str(answer["room"]), TEXT_LIMIT);
-        return new KtvDevice(host, port, room, readFeatures(answer[FEATURES_MEMBER]));
-      }
-    } catch {
-      // No server there.
-    }
-    return undefined;
+  static probe(host: string, port: number, timeoutMs = 600): Promise<KtvDevice | undefined> {
+    return probe(host, port, timeoutMs);
   }
 
   /** Probes every address of every local /24, 40 at a time; the servers found, by address. */
-  static async scan(
+  static scan(
     port: number,
     onProgress?: (done: number, total: number) => void,
   ): Promise<KtvDevice[]> {
-    const hosts = (await KtvClient.localSubnets()).flatMap((prefix) =>
-      Array.from({ length: 254 }, (_, i) => `${prefix}.${i + 1}`),
-    );
-    if (hosts.length === 0) return [];
-    const found: KtvDevice[] = [];
-    let next = 0;
-    let done = 0;
-    const worker = async (): Promise<void> => {
-      while (next < hosts.length) {
-        const host = hosts[next++];
-        const device = await KtvClient.probe(host, port);
-        if (device) found.push(device);
-        done += 1;
-        try {
-          onProgress?.(done, hosts.length);
-        } catch {
-          // A failing progress report does not stop the scan.
-        }
-      }
-    };
-    await Promise.all(Array.from({ length: SCAN_WORKERS }, worker));
-    return found.sort((a, b) => compareAddresses(a.host, b.host));
+    return scan(port, onProgress, {
+      subnets: () => KtvClient.localSubnets(),
+      probeOne: (host, at) => KtvClient.probe(host, at),
+    });
   }
 }
