@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { connect, expect, test, type RoomFixture } from "./fixtures";
-import { order, secondPhone } from "./phones";
+import { alertsOn, order, secondPhone } from "./phones";
 
 const stateOf = (room: RoomFixture) => room.server.room.state();
 const waiting = (room: RoomFixture) => room.server.room.queue().items.map((i) => i.song.title);
@@ -21,9 +21,9 @@ const showQueue = (page: Page) =>
 
 /** The waiting orders' songs as the queue view lists them, by their 置顶 buttons. */
 async function shownQueue(page: Page): Promise<string[]> {
-  const names = await page.getByRole("button", { name: /^置顶：/ }).evaluateAll((buttons) =>
-    buttons.map((b) => b.getAttribute("aria-label") ?? ""),
-  );
+  const names = await page
+    .getByRole("button", { name: /^置顶：/ })
+    .evaluateAll((buttons) => buttons.map((b) => b.getAttribute("aria-label") ?? ""));
   return names.map((name) => name.replace(/^置顶：/, ""));
 }
 
@@ -74,6 +74,51 @@ test("my key: set during my song, sent by my phone alone when I sing it again, a
   await page.getByRole("button", { name: "恢复原调" }).click();
   await expect.poll(() => stateOf(room).pitch).toBe(0);
   await expect(page.getByRole("button", { name: "恢复原调" })).toHaveCount(0);
+});
+
+test("a duet ordered on A names both singers and alerts B, the second singer", async ({
+  page,
+  browser,
+  room,
+}) => {
+  const [x, y, song] = room.server.library.recommend(3);
+  for (const other of [x, y]) room.server.room.order(other.id, "小红", "normal", "");
+  room.server.room.control("toggle", undefined);
+  await connect(page, room, "小明");
+  const phoneB = await secondPhone(browser);
+  await connect(phoneB, room, "阿杰");
+
+  const row = page
+    .getByRole("listitem")
+    .filter({ has: page.getByText(song.title, { exact: true }) });
+  await row.getByRole("button", { name: `合唱：${song.title}` }).click();
+  const picker = page.getByRole("dialog", { name: `合唱：${song.title}` });
+  // The names in the room are offered; a name too long for the room is refused with a reason.
+  await expect(picker.getByRole("button", { name: "小红" })).toBeVisible();
+  const field = picker.getByLabel("合唱的人");
+  await field.fill("长".repeat(40));
+  await field.press("Enter");
+  await expect(picker.getByRole("alert")).toHaveText("名字太长了：两人的名字合起来最多 39 个字");
+  await field.fill("阿杰");
+  await picker.getByRole("button", { name: "一起点歌" }).click();
+  await expect(picker).toHaveCount(0);
+  await expect
+    .poll(() => room.server.room.queue().items.map((i) => i.singer))
+    .toEqual(["小红", "小明&阿杰"]);
+
+  await showQueue(phoneB);
+  await expect(phoneB.getByRole("heading", { name: /^已点/ })).toHaveText(
+    "已点 2 首（阿杰×1，小红×1，小明×1）",
+  );
+  await expect(phoneB.getByRole("listitem").filter({ hasText: "小明&阿杰" })).toContainText(
+    `我${song.title}`,
+  );
+  room.server.room.control("next", undefined);
+  await expect.poll(() => alertsOn(phoneB)).toEqual([`下一首是你的：${song.title}`]);
+  room.server.room.control("next", undefined);
+  await expect
+    .poll(() => alertsOn(phoneB))
+    .toEqual([`下一首是你的：${song.title}`, `轮到你了：${song.title}`]);
 });
 
 test("让一首 moves my order one place down on both phones; others' rows do not move", async ({

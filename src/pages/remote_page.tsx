@@ -16,6 +16,7 @@ import { MySongs, MyTurnAlerts } from "../services/my_turn";
 import { moveBy } from "../services/queue_moves";
 import { SongSettings, type AppliedSettings } from "../services/song_settings";
 import { ControlBar } from "../widgets/control_bar";
+import { askDuet } from "../widgets/duet_dialog";
 import { showSettingsSheet } from "../widgets/settings_sheet";
 import { NowPlayingHeader } from "../widgets/now_playing";
 import { useOverlayHost } from "../widgets/overlay_host";
@@ -213,6 +214,13 @@ function RemoteBody({
   }, [client, view.key, searchResults]);
 
   const onOrder = useCallback((song: Song) => void client.order(song, singer), [client, singer]);
+  const onDuet = useCallback(
+    (song: Song) =>
+      void askDuet(host, { client, mine, singer, song }).then((text) => {
+        if (text !== undefined) void client.order(song, text);
+      }),
+    [host, client, mine, singer],
+  );
   const onFavorite = useCallback(
     (song: Song) =>
       void client.toggleFavorite(song.id).then((favorite) => {
@@ -267,6 +275,7 @@ function RemoteBody({
         favoriteKeys={browse.favoriteKeys}
         onOrder={onOrder}
         onFavorite={onFavorite}
+        onDuet={onDuet}
         emptyText={browse.searching ? `没有找到「${browse.searchQuery}」` : "没有找到歌曲"}
         reloadTick={browse.reloadTick}
       />
