@@ -114,16 +114,17 @@ export const QueueRow = memo(function QueueRow({
           {wait !== "" && <span className={styles.wait}>{wait}</span>}
           {keyLabel !== "" && <span className={styles.key}>{keyLabel}</span>}
         </div>
+        {/* A line of their own under the texts, which keep their width on a narrow phone. */}
+        {onMove && (
+          <MoveButtons
+            name={name}
+            orderId={orderId}
+            onMove={onMove}
+            first={index === 1}
+            last={isLast}
+          />
+        )}
       </div>
-      {onMove && (
-        <MoveButtons
-          name={name}
-          orderId={orderId}
-          onMove={onMove}
-          first={index === 1}
-          last={isLast}
-        />
-      )}
       {onTop && (
         <Button
           variant="text"
