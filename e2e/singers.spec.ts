@@ -99,6 +99,11 @@ test("a duet ordered on A names both singers and alerts B, the second singer", a
   await field.fill("长".repeat(40));
   await field.press("Enter");
   await expect(picker.getByRole("alert")).toHaveText("名字太长了：两人的名字合起来最多 39 个字");
+  // Back closes the picker and orders nothing.
+  await page.goBack();
+  await expect(picker).toHaveCount(0);
+  await row.getByRole("button", { name: `合唱：${song.title}` }).click();
+  await expect(field).toHaveValue("");
   await field.fill("阿杰");
   await picker.getByRole("button", { name: "一起点歌" }).click();
   await expect(picker).toHaveCount(0);
