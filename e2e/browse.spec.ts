@@ -85,11 +85,11 @@ test.describe("ordering", () => {
     await expect(chip(page, "推荐")).toHaveAttribute("aria-pressed", "false");
     const first = page.getByRole("listitem").first();
     await expect(first).toHaveText(
-      `1${byArtist[0].title}${byArtist[0].artist} · 粤语 · ${byArtist[0].genre}点歌`,
+      `1${byArtist[0].title}${byArtist[0].artist} · 粤语 · ${byArtist[0].genre}合唱点歌`,
     );
     await expect(first).toHaveAttribute("aria-setsize", String(byArtist.length));
     expect(await everyRow(page)).toEqual(
-      byArtist.map((s, i) => `${i + 1}${s.title}${s.artist} · 粤语 · ${s.genre}点歌`),
+      byArtist.map((s, i) => `${i + 1}${s.title}${s.artist} · 粤语 · ${s.genre}合唱点歌`),
     );
 
     const third = byArtist[2];

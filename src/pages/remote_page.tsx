@@ -13,7 +13,10 @@ import { flushSync } from "react-dom";
 import { KtvClient, describeError } from "../api";
 import { KtvNotice, type Song } from "../models";
 import { MySongs, MyTurnAlerts } from "../services/my_turn";
+import { moveBy } from "../services/queue_moves";
+import { SongSettings, type AppliedSettings } from "../services/song_settings";
 import { ControlBar } from "../widgets/control_bar";
+import { askDuet } from "../widgets/duet_dialog";
 import { showSettingsSheet } from "../widgets/settings_sheet";
 import { NowPlayingHeader } from "../widgets/now_playing";
 import { useOverlayHost } from "../widgets/overlay_host";
@@ -25,6 +28,7 @@ import {
   NoticeProvider,
   createNoticeManager,
   showNotice as show,
+  type NoticeAction,
   type NoticeManager,
 } from "../widgets/ui/toast";
 import {
@@ -67,7 +71,7 @@ function RemoteBody({
   room: string;
   titleId: string;
   onClose: () => void;
-  showNotice: (notice: KtvNotice) => void;
+  showNotice: (notice: KtvNotice, action?: NoticeAction) => void;
 }) {
   const [browse, dispatch] = useReducer(browseReducer, initialBrowse);
   const resultsHeading = useRef<HTMLHeadingElement>(null);
@@ -82,6 +86,21 @@ function RemoteBody({
     const alerts = new MyTurnAlerts(client, mine, showNotice);
     return () => alerts.dispose();
   }, [client, mine, showNotice]);
+
+  const [settings, setSettings] = useState<SongSettings>();
+  useEffect(() => {
+    const applied = (done: AppliedSettings) =>
+      showNotice(
+        new KtvNotice(done.message),
+        done.action === undefined
+          ? undefined
+          : { label: done.action, onAction: () => void done.restore() },
+      );
+    const made = new SongSettings(client, mine, singer, applied);
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the settings are made by this effect
+    setSettings(made);
+    return () => made.dispose();
+  }, [client, mine, singer, showNotice]);
 
   const loadFavorites = useCallback(
     async (pending: Promise<readonly Song[]> = client.favorites()) => {
@@ -195,6 +214,13 @@ function RemoteBody({
   }, [client, view.key, searchResults]);
 
   const onOrder = useCallback((song: Song) => void client.order(song, singer), [client, singer]);
+  const onDuet = useCallback(
+    (song: Song) =>
+      void askDuet(host, { client, mine, singer, song }).then((text) => {
+        if (text !== undefined) void client.order(song, text);
+      }),
+    [host, client, mine, singer],
+  );
   const onFavorite = useCallback(
     (song: Song) =>
       void client.toggleFavorite(song.id).then((favorite) => {
@@ -205,6 +231,10 @@ function RemoteBody({
   const onRemove = useCallback((orderId: number) => void client.removeOrder(orderId), [client]);
   const onTop = useCallback((orderId: number) => void client.topOrder(orderId), [client]);
   const onClear = useCallback(() => void client.clearQueue(), [client]);
+  const onMove = useCallback(
+    (orderId: number, delta: number) => void moveBy(client, orderId, delta),
+    [client],
+  );
   const onReorder = useCallback(
     (songId: number) => void client.orderSongId(songId, singer),
     [client, singer],
@@ -220,7 +250,15 @@ function RemoteBody({
 
   const list =
     view.key === "queue" ? (
-      <QueueView client={client} onRemove={onRemove} onTop={onTop} onClear={onClear} mine={mine} />
+      <QueueView
+        client={client}
+        onRemove={onRemove}
+        onTop={onTop}
+        onClear={onClear}
+        mine={mine}
+        settings={settings}
+        onMove={onMove}
+      />
     ) : view.key === "hist" ? (
       <HistoryView
         client={client}
@@ -237,6 +275,7 @@ function RemoteBody({
         favoriteKeys={browse.favoriteKeys}
         onOrder={onOrder}
         onFavorite={onFavorite}
+        onDuet={onDuet}
         emptyText={browse.searching ? `没有找到「${browse.searchQuery}」` : "没有找到歌曲"}
         reloadTick={browse.reloadTick}
       />
@@ -292,8 +331,8 @@ export function RemotePage({ baseUrl, singer, room, onClose }: RemotePageProps) 
   const titleId = useId();
 
   const showNotice = useCallback(
-    (notice: KtvNotice) => {
-      if (mounted.current) show(notices, notice.message, notice.error);
+    (notice: KtvNotice, action?: NoticeAction) => {
+      if (mounted.current) show(notices, notice.message, notice.error, undefined, action);
     },
     [notices],
   );

@@ -1,10 +1,15 @@
 import { memo, useId, useMemo, type ReactNode } from "react";
 import type { KtvClient } from "../api";
 import { QueueData, type KtvState, type PlayItem } from "../models";
+import { singerSummary } from "../services/duets";
 import { waitText, waitTimes, type MySongs } from "../services/my_turn";
+import { canMoveOrder } from "../services/queue_moves";
+import type { SongSettings } from "../services/song_settings";
 import { useListenable } from "../use_listenable";
 import { Icon } from "./icons";
 import { Hint } from "./list_hint";
+import { useKeyLabels } from "./key_labels";
+import { MoveButtons } from "./move_buttons";
 import { Button } from "./ui/button";
 import { WindowedList } from "./windowed_list";
 import styles from "./queue_view.module.css";
@@ -54,6 +59,12 @@ export interface QueueRowProps {
   mine?: boolean;
   /** When the order should start, "" when that is not known. */
   wait?: string;
+  /** The key this guest sings it in, "升2", "" for the song's own. */
+  keyLabel?: string;
+  /** Called with `orderId` and a number of places; present on rows this client may move. */
+  onMove?: (orderId: number, delta: number) => void;
+  /** Whether the row is the last waiting one, which cannot go further down. */
+  isLast?: boolean;
 }
 
 /** "<artist> · <singer>", the artist alone without a singer. */
@@ -76,6 +87,9 @@ export const QueueRow = memo(function QueueRow({
   onRemove,
   mine = false,
   wait = "",
+  keyLabel = "",
+  onMove,
+  isLast = false,
 }: QueueRowProps) {
   let leading: ReactNode;
   if (isCurrent) {
@@ -98,7 +112,18 @@ export const QueueRow = memo(function QueueRow({
         <div className={styles.second}>
           <p className={styles.line}>{line}</p>
           {wait !== "" && <span className={styles.wait}>{wait}</span>}
+          {keyLabel !== "" && <span className={styles.key}>{keyLabel}</span>}
         </div>
+        {/* A line of their own under the texts, which keep their width on a narrow phone. */}
+        {onMove && (
+          <MoveButtons
+            name={name}
+            orderId={orderId}
+            onMove={onMove}
+            first={index === 1}
+            last={isLast}
+          />
+        )}
       </div>
       {onTop && (
         <Button
@@ -145,6 +170,10 @@ export interface QueueViewProps {
   onClear: () => void;
   /** This guest's orders: marked, with their estimated start, and their singer first in the title. */
   mine?: MySongs;
+  /** The keys this guest sings their songs in, shown on their rows. */
+  settings?: SongSettings;
+  /** Moves an order; rows offer it where the room lets this client move them. */
+  onMove?: (orderId: number, delta: number) => void;
 }
 
 /**
@@ -157,15 +186,18 @@ export const QueueView = memo(function QueueView({
   onTop,
   onClear,
   mine,
+  settings,
+  onMove,
 }: QueueViewProps) {
   const state = useListenable(client, (c) => c.state);
+  const keyLabel = useKeyLabels(settings);
   const startOf = useMemo(() => startTimes(state), [state]);
   const titleId = useId();
   const queue = state?.queue ?? QueueData.empty;
   const { current, items } = queue;
   if (current === undefined && items.length === 0) return <Hint text="还没有人点歌" />;
-  const singerSummary = queue.summary((name) => mine?.isMe(name) ?? false);
-  const summary = singerSummary !== "" ? `（${singerSummary}）` : "";
+  const singers = singerSummary(queue, (name) => mine?.isMe(name) ?? false);
+  const summary = singers !== "" ? `（${singers}）` : "";
 
   const head = (
     <>
@@ -197,6 +229,9 @@ export const QueueView = memo(function QueueView({
         isCurrent={false}
         mine={own}
         wait={own ? waitText(startOf(i)) : ""}
+        keyLabel={own ? keyLabel(item) : ""}
+        onMove={onMove && canMoveOrder(client, item) ? onMove : undefined}
+        isLast={i === items.length - 1}
         onTop={onTop}
         onRemove={onRemove}
       />

@@ -10,6 +10,8 @@ export interface SongListViewProps {
   favoriteKeys: ReadonlySet<string>;
   onOrder: (song: Song) => void;
   onFavorite: (song: Song) => void;
+  /** Orders a song as a duet, offered on every row when given. */
+  onDuet?: (song: Song) => void;
   emptyText: string;
   /** The list loads again whenever this changes. */
   reloadTick: number;
@@ -20,7 +22,7 @@ export interface SongListViewProps {
  * Given the same props, it is not drawn again; a new `loader` alone is only kept for the next load.
  */
 export const SongListView = memo(function SongListView(props: SongListViewProps) {
-  const { favoriteKeys, onOrder, onFavorite, emptyText } = props;
+  const { favoriteKeys, onOrder, onFavorite, onDuet, emptyText } = props;
   const list = useLoadedList(props.loader, props.reloadTick);
   const reload = () => void list.load();
   if (list.loading) return <ListSpinner />;
@@ -39,6 +41,7 @@ export const SongListView = memo(function SongListView(props: SongListViewProps)
             favorite={favoriteKeys.has(songs[i].key)}
             onOrder={onOrder}
             onFavorite={onFavorite}
+            onDuet={onDuet}
           />
         )}
       />

@@ -14,6 +14,8 @@ export interface SongTileProps {
   /** Called with this row's song. */
   onOrder: (song: Song) => void;
   onFavorite: (song: Song) => void;
+  /** Orders this row's song as a duet; without it the row offers none. */
+  onDuet?: (song: Song) => void;
 }
 
 /**
@@ -26,6 +28,7 @@ export const SongTile = memo(function SongTile({
   favorite,
   onOrder,
   onFavorite,
+  onDuet,
 }: SongTileProps) {
   return (
     <div className={styles.row} onClick={() => onOrder(song)}>
@@ -46,6 +49,19 @@ export const SongTile = memo(function SongTile({
           onFavorite(song);
         }}
       />
+      {onDuet && (
+        <Button
+          variant="text"
+          className={styles.duet}
+          aria-label={`合唱：${song.name}`}
+          onClick={(event) => {
+            event.stopPropagation();
+            onDuet(song);
+          }}
+        >
+          合唱
+        </Button>
+      )}
       <Button
         className={styles.order}
         aria-label={`点歌：${song.name}`}

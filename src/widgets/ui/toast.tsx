@@ -12,18 +12,38 @@ export function createNoticeManager(): NoticeManager {
 /** Every notice takes the same place: a new one replaces the one shown, they never queue up. */
 const NOTICE_ID = "notice";
 
-/** Shows `message` for `duration` ms, at once in place of the notice shown now. */
+/** One button on a notice: its label and what a tap does. */
+export interface NoticeAction {
+  readonly label: string;
+  readonly onAction: () => void;
+}
+
+/** A notice with a button stays long enough to reach for it. */
+const ACTION_DURATION = 6000;
+
+/**
+ * Shows `message` for `duration` ms, at once in place of the notice shown now; with `action`, a
+ * button beside the text that does it and closes the notice.
+ */
 export function showNotice(
   manager: NoticeManager,
   message: string,
   error: boolean,
   duration = 2000,
+  action?: NoticeAction,
 ): void {
   manager.add({
     id: NOTICE_ID,
     description: message,
     type: error ? "error" : "plain",
-    timeout: duration,
+    timeout: action ? Math.max(duration, ACTION_DURATION) : duration,
+    actionProps: action && {
+      children: action.label,
+      onClick: () => {
+        manager.close(NOTICE_ID);
+        action.onAction();
+      },
+    },
   });
 }
 
@@ -50,7 +70,8 @@ export function useNoticeHeight(): number {
 
 /**
  * The floating notices, in the page's body so that they show above an open sheet too. A notice
- * takes no taps: they go through to whatever it covers. Each is announced as an alert.
+ * takes no taps but on its button: they go through to whatever it covers. Each is announced as
+ * an alert.
  */
 export function Notices({ className, style }: { className?: string; style?: CSSProperties }) {
   const { toasts } = Toast.useToastManager();
@@ -77,7 +98,8 @@ export function Notices({ className, style }: { className?: string; style?: CSSP
             tabIndex={-1}
             swipeDirection={[]}
           >
-            {toast.description}
+            <span className={styles.text}>{toast.description}</span>
+            <Toast.Action className={styles.action} />
           </Toast.Root>
         ))}
       </Toast.Viewport>
