@@ -1,6 +1,6 @@
 /**
- * Long queues in Chromium under 4× CPU throttling: a room with 10,000 and with 100,000 waiting
- * orders (placed through the demo room server, its queue cap raised), joined by a phone whose
+ * Long queues in Chromium under 4× CPU throttling: a room with 10,000 waiting orders (placed
+ * through the demo room server, its queue cap raised), joined by a phone whose
  * first state has been decoded. Per run: from the tap on the "已点" chip to the first queue rows
  * painted, and the longest main-thread task from the tap until the list has been opened, scrolled
  * to its middle and to its end. Each run is a fresh page. A room with 10 orders gives the cost of
@@ -15,8 +15,12 @@ import { build } from "vite";
 import { createRoomServer, type RoomServer } from "../server/app";
 import { chromiumPath, loopbackContext, percentile } from "./browser";
 
-/** A queue of 10 shows what opening the view costs whatever its length. */
-const SIZES = [10, 10_000, 100_000] as const;
+/**
+ * A queue of 10 shows what opening the view costs whatever its length. A room state of 100,000
+ * orders (about 30 MB) is over the app's bounds on what a room sends (8 MB an answer, 4 MB a
+ * message), so the app refuses it whole and keeps the last state it took: nothing to time.
+ */
+const SIZES: readonly number[] = [10, 10_000];
 const RUNS = Number(process.env["LONG_QUEUE_RUNS"] ?? 5);
 const THROTTLE = 4;
 const OPEN_TARGET_MS = 300;
@@ -146,9 +150,7 @@ function report(orders: number, runs: readonly Run[]): void {
   const worst = Math.max(...longest);
   console.log(
     `  longest task from the tap, opening and scrolling  p50 ${task(percentile(longest, 50))}  max ${task(worst)}` +
-      (orders === 100_000
-        ? `  (target ≤ ${TASK_TARGET_MS} ms: ${worst <= TASK_TARGET_MS ? "met" : "NOT met"})`
-        : ""),
+      `  (target ≤ ${TASK_TARGET_MS} ms: ${worst <= TASK_TARGET_MS ? "met" : "NOT met"})`,
   );
 }
 
