@@ -83,11 +83,15 @@ function RemoteBody({
     return () => alerts.dispose();
   }, [client, mine, showNotice]);
 
+  // Only the latest load of the favourites sets the stars: an older answer arriving after it is
+  // dropped.
+  const favoritesLoad = useRef(0);
   const loadFavorites = useCallback(
     async (pending: Promise<readonly Song[]> = client.favorites()) => {
+      const sequence = ++favoritesLoad.current;
       try {
         const songs = await pending;
-        if (mountedRef.current) {
+        if (mountedRef.current && sequence === favoritesLoad.current) {
           dispatch({ type: "favorites", keys: new Set(songs.map((s) => s.key)) });
         }
       } catch {

@@ -16,7 +16,8 @@ export interface LoadedList<T> {
 
 /**
  * The load state of a fetched list. Loads when first shown and whenever `trigger` or `extra`
- * changes; loads are never cancelled, so overlapping ones apply in completion order.
+ * changes. Loads are not cancelled, but only the latest one started is shown: an older answer
+ * that arrives after it is dropped, whatever it brought.
  */
 export function useLoadedList<T>(
   fetchItems: () => Promise<readonly T[]>,
@@ -31,6 +32,7 @@ export function useLoadedList<T>(
   const fetchRef = useRef(fetchItems);
   const mounted = useRef(false);
   const loadedFor = useRef<readonly unknown[] | undefined>(undefined);
+  const latest = useRef(0);
 
   useEffect(() => {
     fetchRef.current = fetchItems;
@@ -45,12 +47,14 @@ export function useLoadedList<T>(
 
   const load = useCallback(async () => {
     if (!mounted.current) return;
+    const sequence = ++latest.current;
+    const current = () => mounted.current && sequence === latest.current;
     setShown((before) => ({ ...before, loading: true, error: "" }));
     try {
       const items = await fetchRef.current();
-      if (mounted.current) setShown({ items, loading: false, error: "" });
+      if (current()) setShown({ items, loading: false, error: "" });
     } catch (error) {
-      if (mounted.current) {
+      if (current()) {
         setShown((before) => ({ ...before, loading: false, error: describeError(error) }));
       }
     }

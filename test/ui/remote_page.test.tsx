@@ -1,4 +1,4 @@
-import { screen, waitFor, within, render } from "@testing-library/react";
+import { act, screen, waitFor, within, render } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { StrictMode } from "react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -286,6 +286,21 @@ describe("RemotePage browse area", () => {
       ).toBeInTheDocument(),
     );
     expect(within(row("稻香")).getByRole("button", { name: "收藏：稻香" })).toBeInTheDocument();
+  });
+
+  it("marks the stars from the latest favourites load, also when an older answer arrives last", async () => {
+    const older = room.hold("/api/favorites");
+    await openPage();
+    const newer = room.hold("/api/favorites");
+    await userEvent.click(screen.getByRole("button", { name: "刷新" }));
+    await waitFor(() => expect(room.to("/api/favorites")).toHaveLength(2));
+    const star = (name: string) => screen.findByRole("button", { name });
+    newer({ body: [songs[1]] });
+    expect(await star("取消收藏：稻香")).toBeInTheDocument();
+    older({ body: [songs[0]] });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(await star("取消收藏：稻香")).toBeInTheDocument();
+    expect(await star("收藏：晴天")).toBeInTheDocument();
   });
 
   it("ignores a blank search and keeps the field's text", async () => {

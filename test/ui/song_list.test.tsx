@@ -103,6 +103,26 @@ describe("SongListView", () => {
     expect(loader).toHaveBeenCalledTimes(1);
   });
 
+  it.each<[string, (older: ReturnType<ReturnType<typeof scriptedLoader>["next"]>) => void]>([
+    ["rows", (older) => older.resolve([song(1, "stale")])],
+    ["a failure", (older) => older.reject(new Error("stale"))],
+  ])(
+    "shows the answer to its latest load only: older %s arriving last is dropped",
+    async (_, answerOlder) => {
+      const { loader, next } = scriptedLoader();
+      const props = listProps({ loader });
+      const { rerender } = render(<SongListView {...props} />);
+      rerender(<SongListView {...props} reloadTick={1} />);
+      const older = next();
+      next().resolve([song(2, "fresh")]);
+      expect(await screen.findByText("fresh")).toBeInTheDocument();
+      answerOlder(older);
+      await act(() => Promise.resolve());
+      expect(rows().map((row) => row.textContent)).toEqual(["1fresh歌手2点歌"]);
+      expect(screen.queryByText(/stale/)).not.toBeInTheDocument();
+    },
+  );
+
   it("shows the owner's empty text with a reload button that loads again", async () => {
     const loader = vi.fn(() => Promise.resolve([] as Song[]));
     render(<SongListView {...listProps({ loader, emptyText: "没有找到「wqs」" })} />);
