@@ -14,6 +14,7 @@ import { KtvClient, describeError } from "../api";
 import { KtvNotice, type Song } from "../models";
 import { MySongs, MyTurnAlerts } from "../services/my_turn";
 import { ControlBar } from "../widgets/control_bar";
+import { confirmClear } from "../widgets/clear_dialog";
 import { showSettingsSheet } from "../widgets/settings_sheet";
 import { NowPlayingHeader } from "../widgets/now_playing";
 import { useOverlayHost } from "../widgets/overlay_host";
@@ -159,10 +160,11 @@ function RemoteBody({
     [host, client, singer],
   );
 
-  const clearFromMenu = useCallback(() => {
-    void client.clearQueue();
-    showNotice(new KtvNotice("已清空点歌列表"));
-  }, [client, showNotice]);
+  // The menu entry and the queue view's button ask alike before the room's queue is emptied.
+  const onClear = useCallback(
+    () => confirmClear(host, client, showNotice, mine),
+    [host, client, showNotice, mine],
+  );
 
   const search = useCallback(
     async (query: string) => {
@@ -208,7 +210,6 @@ function RemoteBody({
   );
   const onRemove = useCallback((orderId: number) => void client.removeOrder(orderId), [client]);
   const onTop = useCallback((orderId: number) => void client.topOrder(orderId), [client]);
-  const onClear = useCallback(() => void client.clearQueue(), [client]);
   const onReorder = useCallback(
     (songId: number) => void client.orderSongId(songId, singer),
     [client, singer],
@@ -254,7 +255,7 @@ function RemoteBody({
         titleId={titleId}
         onBack={onClose}
         onRefresh={refresh}
-        onClearQueue={clearFromMenu}
+        onClearQueue={onClear}
       />
       <div className={styles.now}>{header}</div>
       <section aria-label="点歌" className={styles.browse}>

@@ -162,11 +162,15 @@ describe("RemotePage frame", () => {
     expect(room.to("/api/service")).toHaveLength(0);
   });
 
-  it("shows 已清空点歌列表 at once, and a refusal replaces it", async () => {
-    await openPage();
+  it("shows 已清空点歌列表 at once once the clear is confirmed, and a refusal replaces it", async () => {
+    await openPage({
+      queue: { items: [{ order_id: 3, singer: "Bob", song: songJson(3, "七里香") }] },
+    });
     const release = room.hold("/api/queue/clear");
     await userEvent.click(screen.getByRole("button", { name: "更多" }));
     await userEvent.click(await screen.findByRole("menuitem", { name: "清空已点" }));
+    const dialog = await screen.findByRole("dialog", { name: "清空全部 1 首已点歌曲？" });
+    await userEvent.click(within(dialog).getByRole("button", { name: "清空" }));
     expect(notice()).toHaveTextContent("已清空点歌列表");
     expect(notice()).toHaveAttribute("data-type", "plain");
     release({ body: { ok: false, error: "房间已锁定" } });
