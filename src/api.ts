@@ -9,6 +9,7 @@ import {
   KtvState,
   Song,
   TEXT_LIMIT,
+  _int,
   _str,
   clip,
   decodeJson,
@@ -59,6 +60,14 @@ const NOTICE_LIMIT = 200;
 const SCAN_WORKERS = 40;
 /** What a command that got no answer tells the guest: nothing else on the screen would change. */
 const NOT_SENT_NOTICE = "未连接，操作没有发出";
+/** Orders announced within this long of the previous one share one notice. */
+const ORDER_GROUP_MS = 1500;
+
+/** One order announced to the guest: its order id (0 when unknown) and the song's name. */
+interface Announced {
+  readonly orderId: number;
+  readonly name: string;
+}
 
 export interface SearchQuery {
   q?: string;
@@ -170,6 +179,8 @@ export class KtvClient extends ChangeNotifier {
   private _nextStateFetch?: Promise<boolean>;
   private readonly _roomKey: RoomKeyHolder;
   private _clientTag = "";
+  /** The orders of the notice shown last, while more may join it; cleared by any other notice. */
+  private _orderGroup?: { at: number; ids: Set<number>; names: string[] };
   /** The latest room state; replaced whole, never changed in place. */
   state: KtvState | undefined;
   private _features: ReadonlySet<string>;
@@ -323,8 +334,40 @@ export class KtvClient extends ChangeNotifier {
 
   /** Emits a notice, cut to `NOTICE_LIMIT`: its text may come from the room. */
   private _notice(message: string, error = false): void {
+    this._orderGroup = undefined;
+    this._emit(message, error);
+  }
+
+  private _emit(message: string, error = false): void {
     if (this._noticeController.isClosed) return;
     this._noticeController.add(new KtvNotice(clip(message, NOTICE_LIMIT), error));
+  }
+
+  /**
+   * "已点：<name>" for one order; orders that follow within `ORDER_GROUP_MS` of the last join it,
+   * and the notice then counts them all: "已点 3 首：<name>、<name>、<name>". The room also
+   * announces this client's own orders, just before or after their answer: an order id already in
+   * the group is not counted again.
+   */
+  private _announceOrders(orders: readonly Announced[]): void {
+    const now = platform.now();
+    let group = this._orderGroup;
+    if (group === undefined || now - group.at > ORDER_GROUP_MS) {
+      group = { at: now, ids: new Set(), names: [] };
+    }
+    const before = group.names.length;
+    for (const { orderId, name } of orders) {
+      if (orderId > 0 && group.ids.has(orderId)) continue;
+      if (orderId > 0) group.ids.add(orderId);
+      group.names.push(name);
+    }
+    if (group.names.length === before) return;
+    group.at = now;
+    this._orderGroup = group;
+    const { names } = group;
+    this._emit(
+      names.length === 1 ? `已点：${names[0]}` : `已点 ${names.length} 首：${names.join("、")}`,
+    );
   }
 
   // ---- Operations
@@ -428,7 +471,9 @@ export class KtvClient extends ChangeNotifier {
       return false;
     }
     if (isJsonObject(answer) && answer["ok"] === true) {
-      this._notice(`已点：${name}`);
+      const item = answer["item"];
+      const orderId = isJsonObject(item) ? _int(item["order_id"]) : 0;
+      this._announceOrders([{ orderId, name }]);
       return true;
     }
     this._notice(`点歌失败：${reasonOf(answer, "未知错误")}`, true);
@@ -541,9 +586,16 @@ export class KtvClient extends ChangeNotifier {
     else void this.refresh();
   }
 
-  private _noticeOrdered(item: unknown): void {
-    const song = isJsonObject(item) ? item["song"] : undefined;
-    this._notice(`已点：${isJsonObject(song) ? _str(song["title"]) : ""}`);
+  private _noticeOrdered(items: readonly unknown[]): void {
+    this._announceOrders(
+      items.map((item) => {
+        const song = isJsonObject(item) ? item["song"] : undefined;
+        return {
+          orderId: isJsonObject(item) ? _int(item["order_id"]) : 0,
+          name: isJsonObject(song) ? _str(song["title"]) : "",
+        };
+      }),
+    );
   }
 
   private _react(message: JsonObject): void {
@@ -565,7 +617,7 @@ export class KtvClient extends ChangeNotifier {
         break;
       case MESSAGE_TYPES.queue: {
         const ordered = message["ordered"];
-        if (Array.isArray(ordered)) for (const item of ordered) this._noticeOrdered(item);
+        if (Array.isArray(ordered)) this._noticeOrdered(ordered);
         this._applyOrFetch(message);
         break;
       }
@@ -577,7 +629,7 @@ export class KtvClient extends ChangeNotifier {
         void this.refresh();
         break;
       case MESSAGE_TYPES.ordered:
-        this._noticeOrdered(message["item"]);
+        this._noticeOrdered([message["item"]]);
         this._applyOrFetch(message);
         break;
       case MESSAGE_TYPES.log:

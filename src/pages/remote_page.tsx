@@ -16,6 +16,7 @@ import { MySongs, MyTurnAlerts } from "../services/my_turn";
 import { ControlBar } from "../widgets/control_bar";
 import { confirmClear } from "../widgets/clear_dialog";
 import { showSettingsSheet } from "../widgets/settings_sheet";
+import { OrderMarks } from "../widgets/order_marks";
 import { NowPlayingHeader } from "../widgets/now_playing";
 import { useOverlayHost } from "../widgets/overlay_host";
 import { RoomKeyPrompt } from "../widgets/room_key_prompt";
@@ -273,7 +274,9 @@ function RemoteBody({
           </h2>
         )}
         <hr className={styles.divider} />
-        <NoticeRoom className={styles.list}>{list}</NoticeRoom>
+        <NoticeRoom className={styles.list}>
+          <OrderMarks client={client}>{list}</OrderMarks>
+        </NoticeRoom>
       </section>
       <div ref={bar} className={styles.bar}>
         {controlBar}

@@ -1,6 +1,7 @@
 import { memo } from "react";
 import type { HistoryEntry, Song } from "../models";
 import { fmtDateTime } from "./format";
+import { OrderMark } from "./order_marks";
 import { Button, IconButton } from "./ui/button";
 import styles from "./song_rows.module.css";
 
@@ -46,6 +47,7 @@ export const SongTile = memo(function SongTile({
           onFavorite(song);
         }}
       />
+      <OrderMark songKey={song.key} />
       <Button
         className={styles.order}
         aria-label={`点歌：${song.name}`}
