@@ -171,6 +171,9 @@ export class KtvClient extends ChangeNotifier {
   private readonly _http = new HttpClient(REQUEST_LIMIT_MS, ANSWER_LIMIT_BYTES);
   private readonly _noticeController = new BroadcastController<KtvNotice>();
   private readonly _resumes = new BroadcastController<undefined>();
+  private readonly _greetings = new BroadcastController<number | undefined>();
+  /** When `connected` last went from true to false; absent while no session has been lost. */
+  private _lostAt?: number;
   private readonly _controls = new BroadcastController<TakenControl>();
   private readonly _session: LiveSession;
   private _disposed = false;
@@ -194,7 +197,10 @@ export class KtvClient extends ChangeNotifier {
     this._session = new LiveSession(() => this._wsUrl, {
       onMessage: (data) => this._onMessage(data),
       onOpening: () => void this.refresh(),
-      onDisconnected: () => this.notifyListeners(),
+      onDisconnected: () => {
+        this._lostAt = platform.now();
+        this.notifyListeners();
+      },
       check: () => this._fetchState(),
       onResumed: (fetched) => {
         if (!fetched) void this.refresh();
@@ -554,6 +560,15 @@ export class KtvClient extends ChangeNotifier {
   }
 
   /**
+   * Calls `listener` each time the room greets a new session, once its state has been applied,
+   * with the time (`platform.now()`) the session before it was lost; with undefined when none
+   * has been lost yet. What was fetched before that time, or failed, may be out of date.
+   */
+  onReconnect(listener: (lostAt: number | undefined) => void): Subscription {
+    return this._greetings.stream.listen(listener);
+  }
+
+  /**
    * Malformed input (no text, no JSON object, a state that cannot be decoded) is dropped silently;
    * any other failure is a fault of the app and is reported. Either ends this message's handling
    * only.
@@ -609,6 +624,7 @@ export class KtvClient extends ChangeNotifier {
         } finally {
           // The greeting is announced even when its state cannot be decoded.
           this.notifyListeners();
+          if (!this._greetings.isClosed) this._greetings.add(this._lostAt);
         }
         break;
       }
@@ -655,6 +671,7 @@ export class KtvClient extends ChangeNotifier {
     this._http.close();
     this._noticeController.close();
     this._resumes.close();
+    this._greetings.close();
     this._controls.close();
     super.dispose();
   }

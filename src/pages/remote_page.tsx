@@ -12,6 +12,7 @@ import {
 import { flushSync } from "react-dom";
 import { KtvClient, describeError } from "../api";
 import { KtvNotice, type Song } from "../models";
+import { platform } from "../platform";
 import { MySongs, MyTurnAlerts } from "../services/my_turn";
 import { ControlBar } from "../widgets/control_bar";
 import { confirmClear } from "../widgets/clear_dialog";
@@ -22,6 +23,7 @@ import { useOverlayHost } from "../widgets/overlay_host";
 import { RoomKeyPrompt } from "../widgets/room_key_prompt";
 import { HistoryView } from "../widgets/history_view";
 import { QueueView } from "../widgets/queue_view";
+import { outdated, type LatestLoad } from "../widgets/list_loading";
 import { SongListView } from "../widgets/song_list";
 import {
   NoticeProvider,
@@ -88,9 +90,14 @@ function RemoteBody({
   // Only the latest load of the favourites sets the stars: an older answer arriving after it is
   // dropped.
   const favoritesLoad = useRef(0);
+  // The latest load of each, for what to fetch again once the room is back.
+  const favoritesLatest = useRef<LatestLoad>(undefined);
+  const categoriesLatest = useRef<LatestLoad>(undefined);
   const loadFavorites = useCallback(
     async (pending: Promise<readonly Song[]> = client.favorites()) => {
       const sequence = ++favoritesLoad.current;
+      const started: LatestLoad = { startedAt: platform.now(), failed: false };
+      favoritesLatest.current = started;
       try {
         const songs = await pending;
         if (mountedRef.current && sequence === favoritesLoad.current) {
@@ -98,6 +105,7 @@ function RemoteBody({
         }
       } catch {
         // The stars stay as they were.
+        started.failed = true;
       }
     },
     [client, mountedRef],
@@ -105,14 +113,17 @@ function RemoteBody({
 
   const loadCategories = useCallback(
     async (pending: FirstLoads["categories"]) => {
+      const started: LatestLoad = { startedAt: platform.now(), failed: false };
+      categoriesLatest.current = started;
       try {
         const [languages, genres] = await pending;
-        if (!mountedRef.current) return;
+        if (!mountedRef.current || categoriesLatest.current !== started) return;
         const views = categoryViews(languages, genres);
         // Drawn after whatever else has arrived: the chips off screen can wait for the first rows.
         startTransition(() => dispatch({ type: "categories", views }));
       } catch {
         // Only the fixed chips show.
+        started.failed = true;
       }
     },
     [mountedRef],
@@ -133,6 +144,19 @@ function RemoteBody({
       mountedRef.current = false;
     };
   }, [client, first, mountedRef, loadFavorites, loadCategories]);
+
+  // Back after a loss: the favourites and the chips that failed, or were fetched before it, again.
+  // The shown list sees to itself.
+  useEffect(() => {
+    const reconnected = client.onReconnect((lostAt) => {
+      if (!mountedRef.current) return;
+      if (outdated(favoritesLatest.current, lostAt)) void loadFavorites();
+      if (outdated(categoriesLatest.current, lostAt)) {
+        void loadCategories(Promise.all([client.languages(), client.genres()]));
+      }
+    });
+    return () => reconnected.cancel();
+  }, [client, mountedRef, loadFavorites, loadCategories]);
 
   // Back from the background: what changed meanwhile shows up in the list too.
   useEffect(() => {
@@ -245,6 +269,7 @@ function RemoteBody({
         onFavorite={onFavorite}
         emptyText={browse.searching ? `没有找到「${browse.searchQuery}」` : "没有找到歌曲"}
         reloadTick={browse.reloadTick}
+        reconnects={client}
       />
     );
 

@@ -246,7 +246,9 @@ describe("RemotePage browse area", () => {
     room.reply("/api/languages", languages);
     room.reply("/api/genres", genres.body, genres.status);
     await openPage();
-    await waitFor(() => expect(room.to("/api/genres")).toHaveLength(1));
+    // Chips that could not be fetched are asked for once more when the room greets the page.
+    const asked = genres.status === 200 ? 1 : 2;
+    await waitFor(() => expect(room.to("/api/genres")).toHaveLength(asked));
     await waitFor(() => expect(chipLabels()).toEqual(labels));
     expect(pressedChips()).toEqual(["推荐"]);
   });
