@@ -58,7 +58,10 @@ test.describe("ordering", () => {
     await expect.poll(() => queueOf(room)).toEqual([[first.title, "小明"]]);
 
     await songRow(page, second.title).getByText(second.title, { exact: true }).tap();
-    await expect(notice(page)).toHaveText(`已点：${second.title}`);
+    // Alone, or counted with the first when it came soon after it.
+    await expect(notice(page)).toHaveText(
+      new RegExp(`^已点(：| 2 首：.+、)${second.title.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`),
+    );
     await expect
       .poll(() => queueOf(room))
       .toEqual([

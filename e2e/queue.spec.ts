@@ -89,7 +89,7 @@ test("顶 moves an order to the top and 删 removes one", async ({ page, room })
   await expect(queueButton(page)).toHaveText("2");
 });
 
-test("the view's 清空已点 empties the queue without a notice of its own", async ({
+test("the view's 清空已点 empties the queue once confirmed, and says so", async ({
   page,
   room,
 }) => {
@@ -97,14 +97,18 @@ test("the view's 清空已点 empties the queue without a notice of its own", as
   await connect(page, room);
   await queueChip(page).click();
   await page.getByRole("button", { name: "清空已点" }).click();
+  await page.getByRole("dialog").getByRole("button", { name: "清空", exact: true }).click();
+  await expect(page.getByRole("alert")).toHaveText("已清空点歌列表");
   await expect.poll(() => waitingTitles(room)).toEqual([]);
   await expect(page.getByText("还没有人点歌", { exact: true })).toBeVisible();
   await expect(page.getByRole("button", { name: "重新加载" })).toHaveCount(0);
   await expect(queueButton(page)).toHaveText("0");
-  await expect(page.getByRole("alert")).toHaveCount(0);
 });
 
-test("the menu's 清空已点 empties the queue and says so", async ({ page, room }) => {
+test("the menu's 清空已点 empties the queue once confirmed, and says so", async ({
+  page,
+  room,
+}) => {
   const [playing] = seed(room, ["小明", "小红", "小红"]);
   room.server.room.control("toggle", undefined);
   await connect(page, room);
@@ -112,6 +116,7 @@ test("the menu's 清空已点 empties the queue and says so", async ({ page, roo
 
   await page.getByRole("button", { name: "更多" }).click();
   await page.getByRole("menuitem", { name: "清空已点" }).click();
+  await page.getByRole("dialog").getByRole("button", { name: "清空", exact: true }).click();
   await expect(page.getByRole("alert")).toHaveText("已清空点歌列表");
   await expect.poll(() => waitingTitles(room)).toEqual([]);
   // The playing song stays; only the waiting orders go.

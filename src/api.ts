@@ -10,6 +10,7 @@ import {
   KtvState,
   type PlayItem,
   Song,
+  _int,
   _str,
   clip,
   decodeJson,
@@ -60,6 +61,14 @@ const MESSAGE_LIMIT = 4 * 1024 * 1024;
 const NOTICE_LIMIT = 200;
 /** What a command that got no answer tells the guest: nothing else on the screen would change. */
 const NOT_SENT_NOTICE = "未连接，操作没有发出";
+/** Orders announced within this long of the previous one share one notice. */
+const ORDER_GROUP_MS = 1500;
+
+/** One order announced to the guest: its order id (0 when unknown) and the song's name. */
+interface Announced {
+  readonly orderId: number;
+  readonly name: string;
+}
 
 /** A short, readable description of a failure, as the guest sees it after "加载失败：" and the like. */
 export function describeError(error: unknown): string {
@@ -106,6 +115,9 @@ export class KtvClient extends ChangeNotifier {
   private readonly _http = new HttpClient(REQUEST_LIMIT_MS, ANSWER_LIMIT_BYTES);
   private readonly _noticeController = new BroadcastController<KtvNotice>();
   private readonly _resumes = new BroadcastController<undefined>();
+  private readonly _greetings = new BroadcastController<number | undefined>();
+  /** When `connected` last went from true to false; absent while no session has been lost. */
+  private _lostAt?: number;
   private readonly _controls = new BroadcastController<TakenControl>();
   private readonly _session: LiveSession;
   private _disposed = false;
@@ -115,6 +127,8 @@ export class KtvClient extends ChangeNotifier {
   private readonly _roomKey: RoomKeyHolder;
   private _clientTag = "";
   private readonly _myOrders: MyOrders;
+  /** The orders of the notice shown last, while more may join it; cleared by any other notice. */
+  private _orderGroup?: { at: number; ids: Set<number>; names: string[] };
   /** The latest room state; replaced whole, never changed in place. */
   state: KtvState | undefined;
   private _features: ReadonlySet<string>;
@@ -131,7 +145,10 @@ export class KtvClient extends ChangeNotifier {
     this._session = new LiveSession(() => this._wsUrl, {
       onMessage: (data) => this._onMessage(data),
       onOpening: () => void this.refresh(),
-      onDisconnected: () => this.notifyListeners(),
+      onDisconnected: () => {
+        this._lostAt = platform.now();
+        this.notifyListeners();
+      },
       check: () => this._fetchState(),
       onResumed: (fetched) => {
         if (!fetched) void this.refresh();
@@ -280,8 +297,40 @@ export class KtvClient extends ChangeNotifier {
 
   /** Emits a notice, cut to `NOTICE_LIMIT`: its text may come from the room. */
   private _notice(message: string, error = false): void {
+    this._orderGroup = undefined;
+    this._emit(message, error);
+  }
+
+  private _emit(message: string, error = false): void {
     if (this._noticeController.isClosed) return;
     this._noticeController.add(new KtvNotice(clip(message, NOTICE_LIMIT), error));
+  }
+
+  /**
+   * "已点：<name>" for one order; orders that follow within `ORDER_GROUP_MS` of the last join it,
+   * and the notice then counts them all: "已点 3 首：<name>、<name>、<name>". The room also
+   * announces this client's own orders, just before or after their answer: an order id already in
+   * the group is not counted again.
+   */
+  private _announceOrders(orders: readonly Announced[]): void {
+    const now = platform.now();
+    let group = this._orderGroup;
+    if (group === undefined || now - group.at > ORDER_GROUP_MS) {
+      group = { at: now, ids: new Set(), names: [] };
+    }
+    const before = group.names.length;
+    for (const { orderId, name } of orders) {
+      if (orderId > 0 && group.ids.has(orderId)) continue;
+      if (orderId > 0) group.ids.add(orderId);
+      group.names.push(name);
+    }
+    if (group.names.length === before) return;
+    group.at = now;
+    this._orderGroup = group;
+    const { names } = group;
+    this._emit(
+      names.length === 1 ? `已点：${names[0]}` : `已点 ${names.length} 首：${names.join("、")}`,
+    );
   }
 
   // ---- Operations
@@ -386,7 +435,9 @@ export class KtvClient extends ChangeNotifier {
     }
     if (isJsonObject(answer) && answer["ok"] === true) {
       this._myOrders.add(songId, answer);
-      this._notice(`已点：${name}`);
+      const item = answer["item"];
+      const orderId = isJsonObject(item) ? _int(item["order_id"]) : 0;
+      this._announceOrders([{ orderId, name }]);
       return true;
     }
     this._notice(`点歌失败：${reasonOf(answer, "未知错误")}`, true);
@@ -467,6 +518,15 @@ export class KtvClient extends ChangeNotifier {
   }
 
   /**
+   * Calls `listener` each time the room greets a new session, once its state has been applied,
+   * with the time (`platform.now()`) the session before it was lost; with undefined when none
+   * has been lost yet. What was fetched before that time, or failed, may be out of date.
+   */
+  onReconnect(listener: (lostAt: number | undefined) => void): Subscription {
+    return this._greetings.stream.listen(listener);
+  }
+
+  /**
    * Malformed input (no text, no JSON object, a state that cannot be decoded) is dropped silently;
    * any other failure is a fault of the app and is reported. Either ends this message's handling
    * only.
@@ -499,9 +559,16 @@ export class KtvClient extends ChangeNotifier {
     else void this.refresh();
   }
 
-  private _noticeOrdered(item: unknown): void {
-    const song = isJsonObject(item) ? item["song"] : undefined;
-    this._notice(`已点：${isJsonObject(song) ? _str(song["title"]) : ""}`);
+  private _noticeOrdered(items: readonly unknown[]): void {
+    this._announceOrders(
+      items.map((item) => {
+        const song = isJsonObject(item) ? item["song"] : undefined;
+        return {
+          orderId: isJsonObject(item) ? _int(item["order_id"]) : 0,
+          name: isJsonObject(song) ? _str(song["title"]) : "",
+        };
+      }),
+    );
   }
 
   private _react(message: JsonObject): void {
@@ -515,6 +582,7 @@ export class KtvClient extends ChangeNotifier {
         } finally {
           // The greeting is announced even when its state cannot be decoded.
           this.notifyListeners();
+          if (!this._greetings.isClosed) this._greetings.add(this._lostAt);
         }
         break;
       }
@@ -523,7 +591,7 @@ export class KtvClient extends ChangeNotifier {
         break;
       case MESSAGE_TYPES.queue: {
         const ordered = message["ordered"];
-        if (Array.isArray(ordered)) for (const item of ordered) this._noticeOrdered(item);
+        if (Array.isArray(ordered)) this._noticeOrdered(ordered);
         this._applyOrFetch(message);
         break;
       }
@@ -535,7 +603,7 @@ export class KtvClient extends ChangeNotifier {
         void this.refresh();
         break;
       case MESSAGE_TYPES.ordered:
-        this._noticeOrdered(message["item"]);
+        this._noticeOrdered([message["item"]]);
         this._applyOrFetch(message);
         break;
       case MESSAGE_TYPES.log:
@@ -561,6 +629,7 @@ export class KtvClient extends ChangeNotifier {
     this._http.close();
     this._noticeController.close();
     this._resumes.close();
+    this._greetings.close();
     this._controls.close();
     super.dispose();
   }

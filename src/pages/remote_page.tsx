@@ -12,17 +12,21 @@ import {
 import { flushSync } from "react-dom";
 import { KtvClient, describeError } from "../api";
 import { KtvNotice, type Song } from "../models";
+import { platform } from "../platform";
 import { MySongs, MyTurnAlerts } from "../services/my_turn";
 import { moveBy } from "../services/queue_moves";
 import { SongSettings, type AppliedSettings } from "../services/song_settings";
 import { ControlBar } from "../widgets/control_bar";
 import { askDuet } from "../widgets/duet_dialog";
+import { confirmClear } from "../widgets/clear_dialog";
 import { showSettingsSheet } from "../widgets/settings_sheet";
+import { OrderMarks } from "../widgets/order_marks";
 import { NowPlayingHeader } from "../widgets/now_playing";
 import { useOverlayHost } from "../widgets/overlay_host";
 import { RoomKeyPrompt } from "../widgets/room_key_prompt";
 import { HistoryView } from "../widgets/history_view";
 import { QueueView } from "../widgets/queue_view";
+import { outdated, type LatestLoad } from "../widgets/list_loading";
 import { SongListView } from "../widgets/song_list";
 import {
   NoticeProvider,
@@ -102,15 +106,25 @@ function RemoteBody({
     return () => made.dispose();
   }, [client, mine, singer, showNotice]);
 
+  // Only the latest load of the favourites sets the stars: an older answer arriving after it is
+  // dropped.
+  const favoritesLoad = useRef(0);
+  // The latest load of each, for what to fetch again once the room is back.
+  const favoritesLatest = useRef<LatestLoad>(undefined);
+  const categoriesLatest = useRef<LatestLoad>(undefined);
   const loadFavorites = useCallback(
     async (pending: Promise<readonly Song[]> = client.favorites()) => {
+      const sequence = ++favoritesLoad.current;
+      const started: LatestLoad = { startedAt: platform.now(), failed: false };
+      favoritesLatest.current = started;
       try {
         const songs = await pending;
-        if (mountedRef.current) {
+        if (mountedRef.current && sequence === favoritesLoad.current) {
           dispatch({ type: "favorites", keys: new Set(songs.map((s) => s.key)) });
         }
       } catch {
         // The stars stay as they were.
+        started.failed = true;
       }
     },
     [client, mountedRef],
@@ -118,14 +132,17 @@ function RemoteBody({
 
   const loadCategories = useCallback(
     async (pending: FirstLoads["categories"]) => {
+      const started: LatestLoad = { startedAt: platform.now(), failed: false };
+      categoriesLatest.current = started;
       try {
         const [languages, genres] = await pending;
-        if (!mountedRef.current) return;
+        if (!mountedRef.current || categoriesLatest.current !== started) return;
         const views = categoryViews(languages, genres);
         // Drawn after whatever else has arrived: the chips off screen can wait for the first rows.
         startTransition(() => dispatch({ type: "categories", views }));
       } catch {
         // Only the fixed chips show.
+        started.failed = true;
       }
     },
     [mountedRef],
@@ -146,6 +163,19 @@ function RemoteBody({
       mountedRef.current = false;
     };
   }, [client, first, mountedRef, loadFavorites, loadCategories]);
+
+  // Back after a loss: the favourites and the chips that failed, or were fetched before it, again.
+  // The shown list sees to itself.
+  useEffect(() => {
+    const reconnected = client.onReconnect((lostAt) => {
+      if (!mountedRef.current) return;
+      if (outdated(favoritesLatest.current, lostAt)) void loadFavorites();
+      if (outdated(categoriesLatest.current, lostAt)) {
+        void loadCategories(Promise.all([client.languages(), client.genres()]));
+      }
+    });
+    return () => reconnected.cancel();
+  }, [client, mountedRef, loadFavorites, loadCategories]);
 
   // Back from the background: what changed meanwhile shows up in the list too.
   useEffect(() => {
@@ -174,10 +204,11 @@ function RemoteBody({
     [host, client, singer],
   );
 
-  const clearFromMenu = useCallback(() => {
-    void client.clearQueue();
-    showNotice(new KtvNotice("已清空点歌列表"));
-  }, [client, showNotice]);
+  // The menu entry and the queue view's button ask alike before the room's queue is emptied.
+  const onClear = useCallback(
+    () => confirmClear(host, client, showNotice, mine),
+    [host, client, showNotice, mine],
+  );
 
   const search = useCallback(
     async (query: string) => {
@@ -230,7 +261,6 @@ function RemoteBody({
   );
   const onRemove = useCallback((orderId: number) => void client.removeOrder(orderId), [client]);
   const onTop = useCallback((orderId: number) => void client.topOrder(orderId), [client]);
-  const onClear = useCallback(() => void client.clearQueue(), [client]);
   const onMove = useCallback(
     (orderId: number, delta: number) => void moveBy(client, orderId, delta),
     [client],
@@ -278,6 +308,7 @@ function RemoteBody({
         onDuet={onDuet}
         emptyText={browse.searching ? `没有找到「${browse.searchQuery}」` : "没有找到歌曲"}
         reloadTick={browse.reloadTick}
+        reconnects={client}
       />
     );
 
@@ -289,7 +320,7 @@ function RemoteBody({
         titleId={titleId}
         onBack={onClose}
         onRefresh={refresh}
-        onClearQueue={clearFromMenu}
+        onClearQueue={onClear}
       />
       <div className={styles.now}>{header}</div>
       <section aria-label="点歌" className={styles.browse}>
@@ -307,7 +338,9 @@ function RemoteBody({
           </h2>
         )}
         <hr className={styles.divider} />
-        <NoticeRoom className={styles.list}>{list}</NoticeRoom>
+        <NoticeRoom className={styles.list}>
+          <OrderMarks client={client}>{list}</OrderMarks>
+        </NoticeRoom>
       </section>
       <div ref={bar} className={styles.bar}>
         {controlBar}

@@ -40,7 +40,7 @@ export const HistoryView = memo(function HistoryView(props: HistoryViewProps) {
 
 /** The played songs; only `mine`'s when it is given. */
 function HistoryRows({ client, onReorder, reloadTick, mine }: HistoryViewProps) {
-  const list = useLoadedList(() => client.history(), reloadTick, client);
+  const list = useLoadedList(() => client.history(), reloadTick, client, client);
   const entries = useMemo(
     () => (mine ? list.items.filter((entry) => mine.sang(entry)) : list.items),
     [list.items, mine],

@@ -1,6 +1,8 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import PullToRefresh from "react-simple-pull-to-refresh";
 import { describeError } from "../api";
+import type { Subscription } from "../notifier";
+import { platform } from "../platform";
 import { Icon } from "./icons";
 import { Spinner } from "./ui/progress";
 import styles from "./list_loading.module.css";
@@ -14,14 +16,37 @@ export interface LoadedList<T> {
   load: () => Promise<void>;
 }
 
+/** Tells when the room greets a new session, and when the one before it was lost (a `KtvClient`). */
+export interface Reconnects {
+  onReconnect(listener: (lostAt: number | undefined) => void): Subscription;
+}
+
+/** When a list's latest load started, and whether it failed. */
+export interface LatestLoad {
+  readonly startedAt: number;
+  failed: boolean;
+}
+
+/**
+ * Whether a list whose latest load started at `startedAt` (and failed, or not) should load again
+ * now that the room is back: it failed, or it asked before the session was lost.
+ */
+export function outdated(latest: LatestLoad | undefined, lostAt: number | undefined): boolean {
+  if (latest === undefined) return false;
+  return latest.failed || (lostAt !== undefined && latest.startedAt < lostAt);
+}
+
 /**
  * The load state of a fetched list. Loads when first shown and whenever `trigger` or `extra`
- * changes; loads are never cancelled, so overlapping ones apply in completion order.
+ * changes. Loads are not cancelled, but only the latest one started is shown: an older answer
+ * that arrives after it is dropped, whatever it brought. With `reconnects`, it also loads again
+ * when the room comes back, if its latest load failed or asked before the session was lost.
  */
 export function useLoadedList<T>(
   fetchItems: () => Promise<readonly T[]>,
   trigger: unknown,
   extra?: unknown,
+  reconnects?: Reconnects,
 ): LoadedList<T> {
   const [shown, setShown] = useState({
     items: [] as readonly T[],
@@ -31,6 +56,8 @@ export function useLoadedList<T>(
   const fetchRef = useRef(fetchItems);
   const mounted = useRef(false);
   const loadedFor = useRef<readonly unknown[] | undefined>(undefined);
+  const latest = useRef(0);
+  const latestLoad = useRef<LatestLoad>(undefined);
 
   useEffect(() => {
     fetchRef.current = fetchItems;
@@ -45,12 +72,17 @@ export function useLoadedList<T>(
 
   const load = useCallback(async () => {
     if (!mounted.current) return;
+    const sequence = ++latest.current;
+    const current = () => mounted.current && sequence === latest.current;
+    const started: LatestLoad = { startedAt: platform.now(), failed: false };
+    latestLoad.current = started;
     setShown((before) => ({ ...before, loading: true, error: "" }));
     try {
       const items = await fetchRef.current();
-      if (mounted.current) setShown({ items, loading: false, error: "" });
+      if (current()) setShown({ items, loading: false, error: "" });
     } catch (error) {
-      if (mounted.current) {
+      started.failed = true;
+      if (current()) {
         setShown((before) => ({ ...before, loading: false, error: describeError(error) }));
       }
     }
@@ -63,6 +95,13 @@ export function useLoadedList<T>(
     loadedFor.current = [trigger, extra];
     void load();
   }, [trigger, extra, load]);
+
+  useEffect(() => {
+    const subscription = reconnects?.onReconnect((lostAt) => {
+      if (outdated(latestLoad.current, lostAt)) void load();
+    });
+    return () => subscription?.cancel();
+  }, [reconnects, load]);
 
   return { ...shown, load };
 }

@@ -1,7 +1,7 @@
 import { memo } from "react";
 import type { Song } from "../models";
 import { Hint } from "./list_hint";
-import { ListSpinner, PullList, useLoadedList } from "./list_loading";
+import { ListSpinner, PullList, useLoadedList, type Reconnects } from "./list_loading";
 import { SONG_ROW_HEIGHT, SongTile } from "./song_rows";
 import { WindowedList } from "./windowed_list";
 
@@ -15,6 +15,8 @@ export interface SongListViewProps {
   emptyText: string;
   /** The list loads again whenever this changes. */
   reloadTick: number;
+  /** With it, the list loads again when the room comes back, if it failed or is older. */
+  reconnects?: Reconnects;
 }
 
 /**
@@ -23,7 +25,7 @@ export interface SongListViewProps {
  */
 export const SongListView = memo(function SongListView(props: SongListViewProps) {
   const { favoriteKeys, onOrder, onFavorite, onDuet, emptyText } = props;
-  const list = useLoadedList(props.loader, props.reloadTick);
+  const list = useLoadedList(props.loader, props.reloadTick, undefined, props.reconnects);
   const reload = () => void list.load();
   if (list.loading) return <ListSpinner />;
   if (list.error !== "") return <Hint text={`加载失败：${list.error}`} onRetry={reload} />;

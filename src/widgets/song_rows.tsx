@@ -1,6 +1,7 @@
 import { memo } from "react";
 import type { HistoryEntry, Song } from "../models";
 import { fmtDateTime } from "./format";
+import { OrderMark } from "./order_marks";
 import { Button, IconButton } from "./ui/button";
 import styles from "./song_rows.module.css";
 
@@ -62,6 +63,7 @@ export const SongTile = memo(function SongTile({
           合唱
         </Button>
       )}
+      <OrderMark songKey={song.key} />
       <Button
         className={styles.order}
         aria-label={`点歌：${song.name}`}

@@ -672,7 +672,7 @@ describe("messages that carry the state", () => {
     [
       "queue with the orders placed since the last one",
       { type: "queue", ordered: [item("后来"), item("晴天")], state: { volume: 11 } },
-      ["已点：后来", "已点：晴天"],
+      ["已点 2 首：后来、晴天"],
     ],
   ])("%s: applied without a fetch", async (_title, message, notices) => {
     const session = await open();

@@ -75,6 +75,27 @@ describe("orders and the queue", () => {
     watcher.close();
   });
 
+  it("orders close together share one notice that counts each once; a later one starts anew", async () => {
+    const watcher = await new Watcher(room.baseUrl).greeted();
+    const titles = ["忘情水", "冰雨", "吻别"];
+    for (const title of titles) await client.orderSongId(await songId(title), "小明", title);
+    // The room's own announcement of each order has come in too, and changes nothing.
+    await waitFor(() => watcher.ofType("queue").flatMap((m) => m["ordered"] ?? []).length === 3);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(notices.map((n) => n.message)).toEqual([
+      "已点：忘情水",
+      "已点 2 首：忘情水、冰雨",
+      "已点 3 首：忘情水、冰雨、吻别",
+    ]);
+    await new Promise((resolve) => setTimeout(resolve, 1600));
+    await client.orderSongId(await songId("童话"), "小明", "童话");
+    await waitFor(() => notices.length === 4);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(notices.at(-1)?.message).toBe("已点：童话");
+    expect(notices).toHaveLength(4);
+    watcher.close();
+  });
+
   it("moves, removes and clears waiting orders", async () => {
     for (const title of ["忘情水", "冰雨", "吻别", "童话"]) {
       await client.orderSongId(await songId(title), "小明");

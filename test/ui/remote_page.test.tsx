@@ -1,4 +1,4 @@
-import { screen, waitFor, within, render } from "@testing-library/react";
+import { act, screen, waitFor, within, render } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { StrictMode } from "react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -162,11 +162,15 @@ describe("RemotePage frame", () => {
     expect(room.to("/api/service")).toHaveLength(0);
   });
 
-  it("shows 已清空点歌列表 at once, and a refusal replaces it", async () => {
-    await openPage();
+  it("shows 已清空点歌列表 at once once the clear is confirmed, and a refusal replaces it", async () => {
+    await openPage({
+      queue: { items: [{ order_id: 3, singer: "Bob", song: songJson(3, "七里香") }] },
+    });
     const release = room.hold("/api/queue/clear");
     await userEvent.click(screen.getByRole("button", { name: "更多" }));
     await userEvent.click(await screen.findByRole("menuitem", { name: "清空已点" }));
+    const dialog = await screen.findByRole("dialog", { name: "清空全部 1 首已点歌曲？" });
+    await userEvent.click(within(dialog).getByRole("button", { name: "清空" }));
     expect(notice()).toHaveTextContent("已清空点歌列表");
     expect(notice()).toHaveAttribute("data-type", "plain");
     release({ body: { ok: false, error: "房间已锁定" } });
@@ -242,7 +246,9 @@ describe("RemotePage browse area", () => {
     room.reply("/api/languages", languages);
     room.reply("/api/genres", genres.body, genres.status);
     await openPage();
-    await waitFor(() => expect(room.to("/api/genres")).toHaveLength(1));
+    // Chips that could not be fetched are asked for once more when the room greets the page.
+    const asked = genres.status === 200 ? 1 : 2;
+    await waitFor(() => expect(room.to("/api/genres")).toHaveLength(asked));
     await waitFor(() => expect(chipLabels()).toEqual(labels));
     expect(pressedChips()).toEqual(["推荐"]);
   });
@@ -286,6 +292,21 @@ describe("RemotePage browse area", () => {
       ).toBeInTheDocument(),
     );
     expect(within(row("稻香")).getByRole("button", { name: "收藏：稻香" })).toBeInTheDocument();
+  });
+
+  it("marks the stars from the latest favourites load, also when an older answer arrives last", async () => {
+    const older = room.hold("/api/favorites");
+    await openPage();
+    const newer = room.hold("/api/favorites");
+    await userEvent.click(screen.getByRole("button", { name: "刷新" }));
+    await waitFor(() => expect(room.to("/api/favorites")).toHaveLength(2));
+    const star = (name: string) => screen.findByRole("button", { name });
+    newer({ body: [songs[1]] });
+    expect(await star("取消收藏：稻香")).toBeInTheDocument();
+    older({ body: [songs[0]] });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(await star("取消收藏：稻香")).toBeInTheDocument();
+    expect(await star("收藏：晴天")).toBeInTheDocument();
   });
 
   it("ignores a blank search and keeps the field's text", async () => {

@@ -103,6 +103,57 @@ describe("SongListView", () => {
     expect(loader).toHaveBeenCalledTimes(1);
   });
 
+  it.each<[string, (older: ReturnType<ReturnType<typeof scriptedLoader>["next"]>) => void]>([
+    ["rows", (older) => older.resolve([song(1, "stale")])],
+    ["a failure", (older) => older.reject(new Error("stale"))],
+  ])(
+    "shows the answer to its latest load only: older %s arriving last is dropped",
+    async (_, answerOlder) => {
+      const { loader, next } = scriptedLoader();
+      const props = listProps({ loader });
+      const { rerender } = render(<SongListView {...props} />);
+      rerender(<SongListView {...props} reloadTick={1} />);
+      const older = next();
+      next().resolve([song(2, "fresh")]);
+      expect(await screen.findByText("fresh")).toBeInTheDocument();
+      answerOlder(older);
+      await act(() => Promise.resolve());
+      expect(rows().map((row) => row.textContent)).toEqual(["1fresh歌手2点歌"]);
+      expect(screen.queryByText(/stale/)).not.toBeInTheDocument();
+    },
+  );
+
+  it("loads again when the room is back only if it failed or asked before the loss", async () => {
+    const listeners = new Set<(lostAt: number | undefined) => void>();
+    const reconnects = {
+      onReconnect: (listener: (lostAt: number | undefined) => void) => {
+        listeners.add(listener);
+        return { cancel: () => void listeners.delete(listener) };
+      },
+    };
+    const greet = (lostAt: number | undefined) =>
+      act(() => {
+        listeners.forEach((listener) => listener(lostAt));
+        return Promise.resolve();
+      });
+    let fail = true;
+    const loader = vi.fn(() =>
+      fail ? Promise.reject(new Error("无法连接到服务器")) : Promise.resolve([song(1, "晴天")]),
+    );
+    render(<SongListView {...listProps({ loader, reconnects })} />);
+    expect(await screen.findByText("加载失败：无法连接到服务器")).toBeInTheDocument();
+    fail = false;
+    // The first greeting: nothing lost yet, but the failed list loads again.
+    await greet(undefined);
+    expect(await screen.findByText("晴天")).toBeInTheDocument();
+    // Lost before that load asked: it stands.
+    await greet(0);
+    expect(loader).toHaveBeenCalledTimes(2);
+    // Lost after it: it may be out of date.
+    await greet(Number.MAX_SAFE_INTEGER);
+    await waitFor(() => expect(loader).toHaveBeenCalledTimes(3));
+  });
+
   it("shows the owner's empty text with a reload button that loads again", async () => {
     const loader = vi.fn(() => Promise.resolve([] as Song[]));
     render(<SongListView {...listProps({ loader, emptyText: "没有找到「wqs」" })} />);

@@ -1,5 +1,5 @@
 import { Menu } from "@base-ui/react/menu";
-import { useState } from "react";
+import { useRef, useState } from "react";
 import { openLayer, type LayerHandle } from "../../navigation";
 import type { IconName } from "../icons";
 import { IconButton } from "./button";
@@ -18,16 +18,27 @@ export interface IconMenuProps {
 /**
  * A pop-up menu behind an icon button. While open it is a history layer of its own: the back
  * action, Escape, a tap outside and a chosen entry all close it through the history, and closing it
- * hands focus back to the button.
+ * hands focus back to the button. A chosen entry's action runs once the menu's layer is gone, so
+ * that a dialog it opens is a layer above the screen rather than above the closing menu.
  */
 export function IconMenu({ icon, label, entries }: IconMenuProps) {
   const [layer, setLayer] = useState<LayerHandle>();
+  const chosen = useRef<() => void>(undefined);
 
   const onOpenChange = (open: boolean) => {
     if (!open) {
       layer?.close();
     } else if (!layer) {
-      setLayer(openLayer(() => setLayer(undefined)));
+      chosen.current = undefined;
+      setLayer(
+        openLayer(() => {
+          setLayer(undefined);
+          const action = chosen.current;
+          chosen.current = undefined;
+          // After the popstate handler is done, so that it does not close a layer the action opens.
+          if (action) queueMicrotask(action);
+        }),
+      );
     }
   };
 
@@ -47,7 +58,11 @@ export function IconMenu({ icon, label, entries }: IconMenuProps) {
               entry === "divider" ? (
                 <Menu.Separator key={`divider-${i}`} className={styles.divider} />
               ) : (
-                <Menu.Item key={entry.label} className={styles.item} onClick={entry.onSelect}>
+                <Menu.Item
+                  key={entry.label}
+                  className={styles.item}
+                  onClick={() => (chosen.current = entry.onSelect)}
+                >
                   {entry.label}
                 </Menu.Item>
               ),
