@@ -12,6 +12,9 @@ import {
 import { flushSync } from "react-dom";
 import { KtvClient, describeError } from "../api";
 import { KtvNotice, type Song } from "../models";
+import { FEATURES } from "../protocol";
+import { useListenable } from "../use_listenable";
+import { ArtistListView } from "../widgets/artist_list";
 import { MySongs, MyTurnAlerts } from "../services/my_turn";
 import { moveBy } from "../services/queue_moves";
 import { SongSettings, type AppliedSettings } from "../services/song_settings";
@@ -35,6 +38,7 @@ import {
   FIXED_VIEWS,
   browseReducer,
   categoryViews,
+  currentView,
   initialBrowse,
   loaderFor,
   shownView,
@@ -46,6 +50,7 @@ import { NoticeRoom, PageNotices } from "./notices";
 import { OfflineBanner, useOutOfReach } from "./offline_banner";
 import styles from "./remote_page.module.css";
 import { SearchBar } from "./search_bar";
+import { ChartSwitch, SingerHeading } from "./view_heading";
 import { TitleBar } from "./title_bar";
 
 export interface RemotePageProps {
@@ -169,6 +174,16 @@ function RemoteBody({
 
   const showQueue = useCallback(() => dispatch({ type: "showQueue" }), []);
 
+  // The room says in its state whether it lists singers and charts; their chips follow.
+  const artistsOffered = useListenable(client, (c) => c.hasFeature(FEATURES.artists));
+  useEffect(() => dispatch({ type: "artists", offered: artistsOffered }), [artistsOffered]);
+  const openArtist = useCallback((name: string) => dispatch({ type: "openArtist", name }), []);
+  const closeArtist = useCallback(() => dispatch({ type: "closeArtist" }), []);
+  const languages = useMemo(
+    () => browse.categories.filter((v) => v.key.startsWith("lang:")).map((v) => v.label),
+    [browse.categories],
+  );
+
   const openSettings = useCallback(
     () => void showSettingsSheet(host, client, singer),
     [host, client, singer],
@@ -242,7 +257,10 @@ function RemoteBody({
 
   // The header and the control bar follow the client themselves: a change of the browse state
   // leaves them as they are.
-  const header = useMemo(() => <NowPlayingHeader client={client} />, [client]);
+  const header = useMemo(
+    () => <NowPlayingHeader client={client} onArtist={openArtist} />,
+    [client, openArtist],
+  );
   const controlBar = useMemo(
     () => <ControlBar client={client} onQueue={showQueue} onSettings={openSettings} />,
     [client, showQueue, openSettings],
@@ -268,6 +286,13 @@ function RemoteBody({
         mineOnly={mineOnly}
         onMineOnly={setMineOnly}
       />
+    ) : view.key === "artists" ? (
+      <ArtistListView
+        client={client}
+        languages={languages}
+        reloadTick={browse.reloadTick}
+        onOpen={openArtist}
+      />
     ) : (
       <SongListView
         key={view.key}
@@ -276,6 +301,7 @@ function RemoteBody({
         onOrder={onOrder}
         onFavorite={onFavorite}
         onDuet={onDuet}
+        onArtist={openArtist}
         emptyText={browse.searching ? `没有找到「${browse.searchQuery}」` : "没有找到歌曲"}
         reloadTick={browse.reloadTick}
       />
@@ -296,7 +322,7 @@ function RemoteBody({
         <SearchBar onSearch={onSearch} />
         <ChipsRow
           views={browse.views}
-          selected={browse.searching ? -1 : browse.viewIndex}
+          selected={browse.searching || browse.singer !== undefined ? -1 : browse.viewIndex}
           onSelect={selectView}
         />
         {browse.searching && (
@@ -305,6 +331,19 @@ function RemoteBody({
             {`搜索「${browse.searchQuery}」`}
             {browse.searchCount !== undefined && `· ${browse.searchCount} 首`}
           </h2>
+        )}
+        {browse.singer !== undefined && !browse.searching && (
+          <SingerHeading
+            name={browse.singer}
+            from={currentView(browse).label}
+            onBack={closeArtist}
+          />
+        )}
+        {view.key.startsWith("charts:") && (
+          <ChartSwitch
+            order={browse.chartOrder}
+            onChange={(order) => dispatch({ type: "chartOrder", order })}
+          />
         )}
         <hr className={styles.divider} />
         <NoticeRoom className={styles.list}>{list}</NoticeRoom>
