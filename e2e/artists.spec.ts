@@ -1,0 +1,109 @@
+import type { Page } from "@playwright/test";
+import { connect, expect, test } from "./fixtures";
+import type { RoomServer } from "../server/app";
+
+const chip = (page: Page, label: string) =>
+  page.getByRole("group", { name: "分类" }).getByRole("button", { name: label, exact: true });
+
+/** The texts of the rows the shown list has drawn, top first. */
+const rowTexts = (page: Page) => page.getByRole("listitem").allTextContents();
+
+/** The first singer of a letter, as the room lists them. */
+const firstOf = (server: RoomServer, letter: string) =>
+  server.library.artists({ letter, limit: 1, offset: 0 }).items[0];
+
+/** A singer with songs of their own alone, so that every song listed credits them. */
+function singerWithSongs(server: RoomServer): { name: string; titles: string[] } {
+  const { items } = server.library.artists({ limit: 200, offset: 0 });
+  const artist = items.find((a) => a.song_count >= 2) ?? items[0];
+  const songs = server.library.search({ artist: artist.name, order: "hot", limit: 80 });
+  return { name: artist.name, titles: songs.map((song) => song.title) };
+}
+
+for (const viewport of [
+  { width: 320, height: 568 },
+  { width: 844, height: 390 },
+]) {
+  test(`the initials rail jumps to Z at ${viewport.width}×${viewport.height}`, async ({
+    page,
+    room,
+  }) => {
+    await page.setViewportSize(viewport);
+    await connect(page, room);
+    await chip(page, "歌星").click();
+    const first = firstOf(room.server, "Z");
+    const rail = page.getByRole("navigation", { name: "首字母索引" });
+    const z = rail.getByRole("button", { name: "首字母 Z", exact: true });
+    // The whole rail fits beside the list.
+    await expect(z).toBeInViewport({ ratio: 1 });
+    await z.click();
+    await expect(z).toHaveAttribute("aria-current", "true");
+    await expect(page.getByRole("listitem").first()).toContainText(first.name);
+    await expect(page.getByRole("listitem").first()).toBeInViewport();
+  });
+}
+
+test("a singer's tap lists only that singer's songs, and back returns to the singers", async ({
+  page,
+  room,
+}) => {
+  const singer = singerWithSongs(room.server);
+  await connect(page, room);
+  await chip(page, "歌星").click();
+  await page.getByRole("textbox", { name: "搜索歌星" }).fill(singer.name);
+  await page.getByRole("button", { name: new RegExp(`^${singer.name}\\s*\\d+ 首$`) }).click();
+  await expect(page.getByRole("heading", { name: singer.name, exact: true })).toBeVisible();
+  await expect(chip(page, "歌星")).toHaveAttribute("aria-pressed", "false");
+  await expect.poll(() => rowTexts(page).then((rows) => rows.length)).toBe(singer.titles.length);
+  for (const text of await rowTexts(page)) expect(text).toContain(singer.name);
+
+  await page.getByRole("button", { name: "返回歌星", exact: true }).click();
+  await expect(chip(page, "歌星")).toHaveAttribute("aria-pressed", "true");
+  await expect(page.getByRole("navigation", { name: "首字母索引" })).toBeVisible();
+});
+
+test("排行榜 switches between all time and the last 7 days; 新歌 lists songs", async ({
+  page,
+  room,
+}) => {
+  const { library } = room.server;
+  const [top, , , other] = library.search({ order: "hot", limit: 4 });
+  // Ordered most of all time a month ago; the other song once today.
+  const monthAgo = Date.now() / 1000 - 30 * 86_400;
+  for (let i = 0; i < 5; i++) library.countOrder(top.id, monthAgo);
+  library.countOrder(other.id);
+  const [newest] = library.search({ order: "new", limit: 1 });
+  await connect(page, room);
+  await chip(page, "排行榜").click();
+  const spans = page.getByRole("group", { name: "排行榜" });
+  await expect(spans.getByRole("button", { name: "总榜" })).toHaveAttribute("aria-pressed", "true");
+  await expect(page.getByRole("listitem").first()).toContainText(top.title);
+  await spans.getByRole("button", { name: "周榜" }).click();
+  await expect(page.getByRole("listitem").first()).toContainText(other.title);
+  await chip(page, "新歌").click();
+  await expect(page.getByRole("listitem").first()).toContainText(newest.title);
+});
+
+test.describe("a room without singers and charts", () => {
+  test.use({ roomOptions: { artists: false } });
+
+  test("shows none of their chips, and a row's singer still lists the singer's songs", async ({
+    page,
+    room,
+  }) => {
+    const singer = singerWithSongs(room.server);
+    await connect(page, room);
+    await expect(chip(page, "推荐")).toHaveAttribute("aria-pressed", "true");
+    await expect(chip(page, "已播")).toBeVisible();
+    for (const label of ["歌星", "排行榜", "新歌"]) await expect(chip(page, label)).toHaveCount(0);
+
+    // A search finds a song of the singer; its row's singer name opens the singer's songs.
+    await page.getByRole("textbox", { name: "搜索歌曲" }).fill(singer.titles[0]);
+    await page.keyboard.press("Enter");
+    const row = page.getByRole("listitem").filter({ hasText: singer.titles[0] }).first();
+    await row.getByRole("button", { name: `歌手：${singer.name}`, exact: true }).click();
+    await expect(page.getByRole("heading", { name: singer.name, exact: true })).toBeVisible();
+    await expect.poll(() => rowTexts(page).then((rows) => rows.length)).toBe(singer.titles.length);
+    for (const text of await rowTexts(page)) expect(text).toContain(singer.name);
+  });
+});
