@@ -107,3 +107,18 @@ test.describe("a room without singers and charts", () => {
     for (const text of await rowTexts(page)) expect(text).toContain(singer.name);
   });
 });
+
+test("the playing song's singer in the header opens the singer's songs", async ({ page, room }) => {
+  const singer = singerWithSongs(room.server);
+  const [song] = room.server.library.search({ artist: singer.name, order: "hot", limit: 1 });
+  await connect(page, room);
+  room.server.room.order(song.id, "房间", "normal", "");
+  room.server.room.control("next", undefined);
+  await page.getByRole("img", { name: "播放中" }).waitFor();
+  await page
+    .getByRole("button", { name: `歌手：${singer.name}`, exact: true })
+    .first()
+    .click();
+  await expect(page.getByRole("heading", { name: singer.name, exact: true })).toBeVisible();
+  await expect.poll(() => rowTexts(page).then((rows) => rows.length)).toBe(singer.titles.length);
+});
