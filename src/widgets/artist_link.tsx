@@ -1,16 +1,6 @@
 import { Fragment, type MouseEvent } from "react";
+import { creditedArtists } from "../protocol";
 import styles from "./artist_link.module.css";
-
-/**
- * The singers a song credits: "陈奕迅 / 王菲", "周杰伦、费玉清" and "周杰伦／费玉清" name two each, while a
- * slash without blanks around it, as in "AC/DC", is part of one name.
- */
-export function creditedSingers(artist: string): string[] {
-  return artist
-    .split(/\s+\/\s+|[、／]/)
-    .map((name) => name.trim())
-    .filter((name) => name !== "");
-}
 
 /** One singer's name as a link to that singer's songs; the tap goes no further than the link. */
 export function ArtistLink({ name, onOpen }: { name: string; onOpen: (name: string) => void }) {
@@ -37,7 +27,7 @@ export function ArtistLinks({
   artist: string;
   onOpen: (name: string) => void;
 }) {
-  const names = creditedSingers(artist);
+  const names = creditedArtists(artist);
   return names.map((name, i) => (
     <Fragment key={`${i}:${name}`}>
       {i > 0 && " / "}
