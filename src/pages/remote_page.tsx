@@ -12,8 +12,6 @@ import {
 import { flushSync } from "react-dom";
 import { KtvClient, describeError } from "../api";
 import { KtvNotice, type Song } from "../models";
-import { FEATURES } from "../protocol";
-import { useListenable } from "../use_listenable";
 import { ArtistListView } from "../widgets/artist_list";
 import { MySongs, MyTurnAlerts } from "../services/my_turn";
 import { moveBy } from "../services/queue_moves";
@@ -38,7 +36,6 @@ import {
   FIXED_VIEWS,
   browseReducer,
   categoryViews,
-  currentView,
   initialBrowse,
   loaderFor,
   shownView,
@@ -50,7 +47,7 @@ import { NoticeRoom, PageNotices } from "./notices";
 import { OfflineBanner, useOutOfReach } from "./offline_banner";
 import styles from "./remote_page.module.css";
 import { SearchBar } from "./search_bar";
-import { ChartSwitch, SingerHeading } from "./view_heading";
+import { ViewHeading, useArtistBrowse } from "./artist_browse";
 import { TitleBar } from "./title_bar";
 
 export interface RemotePageProps {
@@ -174,15 +171,7 @@ function RemoteBody({
 
   const showQueue = useCallback(() => dispatch({ type: "showQueue" }), []);
 
-  // The room says in its state whether it lists singers and charts; their chips follow.
-  const artistsOffered = useListenable(client, (c) => c.hasFeature(FEATURES.artists));
-  useEffect(() => dispatch({ type: "artists", offered: artistsOffered }), [artistsOffered]);
-  const openArtist = useCallback((name: string) => dispatch({ type: "openArtist", name }), []);
-  const closeArtist = useCallback(() => dispatch({ type: "closeArtist" }), []);
-  const languages = useMemo(
-    () => browse.categories.filter((v) => v.key.startsWith("lang:")).map((v) => v.label),
-    [browse.categories],
-  );
+  const { openArtist, languages } = useArtistBrowse(client, browse, dispatch);
 
   const openSettings = useCallback(
     () => void showSettingsSheet(host, client, singer),
@@ -332,19 +321,7 @@ function RemoteBody({
             {browse.searchCount !== undefined && `· ${browse.searchCount} 首`}
           </h2>
         )}
-        {browse.singer !== undefined && !browse.searching && (
-          <SingerHeading
-            name={browse.singer}
-            from={currentView(browse).label}
-            onBack={closeArtist}
-          />
-        )}
-        {view.key.startsWith("charts:") && (
-          <ChartSwitch
-            order={browse.chartOrder}
-            onChange={(order) => dispatch({ type: "chartOrder", order })}
-          />
-        )}
+        <ViewHeading browse={browse} dispatch={dispatch} />
         <hr className={styles.divider} />
         <NoticeRoom className={styles.list}>{list}</NoticeRoom>
       </section>
