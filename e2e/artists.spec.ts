@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { connect, expect, test } from "./fixtures";
+import { connect, expect, test, touchDown } from "./fixtures";
 import type { RoomServer } from "../server/app";
 
 const chip = (page: Page, label: string) =>
@@ -42,6 +42,26 @@ for (const viewport of [
     await expect(page.getByRole("listitem").first()).toBeInViewport();
   });
 }
+
+test("a finger sliding down the rail jumps letter by letter to where it stops", async ({
+  page,
+  room,
+}) => {
+  await page.setViewportSize({ width: 320, height: 568 });
+  await connect(page, room);
+  await chip(page, "歌星").click();
+  const rail = page.getByRole("navigation", { name: "首字母索引" });
+  const a = (await rail.getByRole("button").first().boundingBox())!;
+  const z = (await rail.getByRole("button", { name: "首字母 Z", exact: true }).boundingBox())!;
+  const finger = await touchDown(page, a.x + a.width / 2, a.y + a.height / 2);
+  await finger.moveTo(z.x + z.width / 2, z.y + z.height / 2, 20);
+  await finger.release();
+  await expect(rail.getByRole("button", { name: "首字母 Z" })).toHaveAttribute(
+    "aria-current",
+    "true",
+  );
+  await expect(page.getByRole("listitem").first()).toContainText(firstOf(room.server, "Z").name);
+});
 
 test("a singer's tap lists only that singer's songs, and back returns to the singers", async ({
   page,
