@@ -63,6 +63,37 @@ test("a finger sliding down the rail jumps letter by letter to where it stops", 
   await expect(page.getByRole("listitem").first()).toContainText(firstOf(room.server, "Z").name);
 });
 
+test("the singers filter by kind, language and typed initials, as the room lists them", async ({
+  page,
+  room,
+}) => {
+  const { library } = room.server;
+  const names = (query: Parameters<typeof library.artists>[0]) =>
+    library.artists(query).items.map((a) => `${a.name}${a.song_count} 首`);
+  // The list draws the rows near its visible part: they are the first of the room's, in order.
+  const expectRows = (expected: string[]) =>
+    expect
+      .poll(async () => {
+        const rows = await rowTexts(page);
+        return rows.length > 0 && rows.every((row, i) => row === expected[i]);
+      })
+      .toBe(true);
+  const all = { limit: 200, offset: 0 };
+  const lang = library.languages()[1].name;
+  await connect(page, room);
+  await chip(page, "歌星").click();
+  const filters = page.getByRole("group", { name: "歌星分类" });
+  await filters.getByRole("button", { name: "组合", exact: true }).click();
+  await expectRows(names({ ...all, kind: "group" }));
+  await filters.getByRole("button", { name: lang, exact: true }).click();
+  await expectRows(names({ ...all, kind: "group", lang }));
+  // A second tap on the language takes it off; 全部 takes the kind off.
+  await filters.getByRole("button", { name: lang, exact: true }).click();
+  await filters.getByRole("button", { name: "全部", exact: true }).click();
+  await page.getByRole("textbox", { name: "搜索歌星" }).fill("zx");
+  await expectRows(names({ ...all, q: "zx" }));
+});
+
 test("a singer's tap lists only that singer's songs, and back returns to the singers", async ({
   page,
   room,
