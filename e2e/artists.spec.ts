@@ -1,3 +1,4 @@
+import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { connect, expect, test, touchDown } from "./fixtures";
 import type { RoomServer } from "../server/app";
@@ -172,4 +173,23 @@ test("the playing song's singer in the header opens the singer's songs", async (
     .click();
   await expect(page.getByRole("heading", { name: singer.name, exact: true })).toBeVisible();
   await expect.poll(() => rowTexts(page).then((rows) => rows.length)).toBe(singer.titles.length);
+});
+
+test("the singers view and a singer's songs pass an axe scan", async ({ page, room }) => {
+  const serious = async () =>
+    (await new AxeBuilder({ page }).analyze()).violations
+      .filter((found) => found.impact === "serious" || found.impact === "critical")
+      .flatMap((found) => found.nodes.map((node) => `${found.id}: ${node.target.join(" ")}`));
+  const singer = singerWithSongs(room.server);
+  await connect(page, room);
+  await chip(page, "歌星").click();
+  await expect(page.getByRole("button", { name: "首字母 A" })).toBeVisible();
+  expect(await serious()).toEqual([]);
+  await page.getByRole("textbox", { name: "搜索歌星" }).fill(singer.name);
+  await page.getByRole("button", { name: new RegExp(`^${singer.name}\\s*\\d+ 首$`) }).click();
+  await expect(page.getByRole("button", { name: `歌手：${singer.name}` }).first()).toBeVisible();
+  expect(await serious()).toEqual([]);
+  await chip(page, "排行榜").click();
+  await expect(page.getByRole("button", { name: /^点歌：/ }).first()).toBeVisible();
+  expect(await serious()).toEqual([]);
 });
