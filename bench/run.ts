@@ -9,6 +9,7 @@ const suites = [
   ["room server restart with a full queue", "bench/restart.ts"],
   ["screens in Chromium", "bench/ui.ts"],
   ["joining a room in Chromium", "bench/join.ts"],
+  ["the singers view in Chromium", "bench/artists_view.ts"],
   ["long queues in Chromium", "bench/long_queue.ts"],
   ["bundle size against main", "bench/bundle.ts"],
   ["live session: frozen networks, resume, floods", "bench/session.ts"],

@@ -190,7 +190,8 @@ test("at 360 px the chips row fades out at its edge while more chips follow", as
   expect(await opacityAt(last.x + last.width - box.x)).toBe(1);
 });
 
-const FIXED_CHIPS = 4;
+/** 推荐, 已点, 收藏, 已播, and the demo room's 歌星, 排行榜, 新歌. */
+const FIXED_CHIPS = 7;
 
 function categoryCount(room: RoomFixture): number {
   return room.server.library.languages().length + room.server.library.genres().length;

@@ -109,6 +109,8 @@ export interface RoomServerOptions extends QueueMoveOptions {
    * kept in the database, made at the first start. Without it the room is open.
    */
   roomKey?: string | true;
+  /** Offers the singers list and the charts' orders ("artists"); `true` by default. */
+  artists?: boolean;
 }
 
 export interface RoomServer {
@@ -170,7 +172,7 @@ export async function createRoomServer(options: RoomServerOptions = {}): Promise
   const features: FeatureName[] = [
     ...(roomKey === undefined ? [] : [FEATURES.roomKey]),
     ...queueMoveFeatures(options),
-    FEATURES.artists,
+    ...(options.artists === false ? [] : [FEATURES.artists]),
   ];
   const clientTag = roomClientTagger(settings);
   const room = new Room(library, {
@@ -334,7 +336,7 @@ export async function createRoomServer(options: RoomServerOptions = {}): Promise
     handler: (request): HistoryAnswer =>
       library.history(limitOf((request.query as { limit?: string }).limit)),
   });
-  registerArtists(app, library);
+  if (options.artists !== false) registerArtists(app, library);
   app.get(PATHS.genres, (): CategoryAnswer => library.genres());
   app.get(PATHS.languages, (): CategoryAnswer => library.languages());
 

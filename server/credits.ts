@@ -1,18 +1,7 @@
 /** How a song's artist text names its singers, and how a library file gives their kinds. */
-import { ARTIST_KINDS, type ArtistKind } from "../src/protocol";
+import { ARTIST_KINDS, splitCredit, type ArtistKind } from "../src/protocol";
 
-/**
- * Between the names of a credit: "陈奕迅 / 王菲", "周杰伦／费玉清", "周杰伦、费玉清". A slash without
- * blanks around it is part of a name ("AC/DC").
- */
-const CREDIT_SEPARATOR = /\s+\/\s+|\s*[／、]\s*/u;
-
-const splitCredit = (credit: string) => credit.split(CREDIT_SEPARATOR).map((name) => name.trim());
-
-/** The singers a song's artist text names, each once, in credit order; none for a blank text. */
-export function creditedArtists(credit: string): string[] {
-  return [...new Set(splitCredit(credit).filter(Boolean))];
-}
+export { creditedArtists } from "../src/protocol";
 
 /** A kind as a library file writes it; anything else is unknown. */
 export function readKind(value: string): ArtistKind | "" {

@@ -13,6 +13,7 @@ import { flushSync } from "react-dom";
 import { KtvClient, describeError } from "../api";
 import { KtvNotice, type Song } from "../models";
 import { platform } from "../platform";
+import { ArtistListView } from "../widgets/artist_list";
 import { MySongs, MyTurnAlerts } from "../services/my_turn";
 import { moveBy } from "../services/queue_moves";
 import { SongSettings, type AppliedSettings } from "../services/song_settings";
@@ -50,6 +51,7 @@ import { NoticeRoom, PageNotices } from "./notices";
 import { OfflineBanner, useOutOfReach } from "./offline_banner";
 import styles from "./remote_page.module.css";
 import { SearchBar } from "./search_bar";
+import { ViewHeading, useArtistBrowse } from "./artist_browse";
 import { TitleBar } from "./title_bar";
 
 export interface RemotePageProps {
@@ -199,6 +201,8 @@ function RemoteBody({
 
   const showQueue = useCallback(() => dispatch({ type: "showQueue" }), []);
 
+  const { openArtist, languages } = useArtistBrowse(client, browse, dispatch);
+
   const openSettings = useCallback(
     () => void showSettingsSheet(host, client, singer),
     [host, client, singer],
@@ -272,7 +276,10 @@ function RemoteBody({
 
   // The header and the control bar follow the client themselves: a change of the browse state
   // leaves them as they are.
-  const header = useMemo(() => <NowPlayingHeader client={client} />, [client]);
+  const header = useMemo(
+    () => <NowPlayingHeader client={client} onArtist={openArtist} />,
+    [client, openArtist],
+  );
   const controlBar = useMemo(
     () => <ControlBar client={client} onQueue={showQueue} onSettings={openSettings} />,
     [client, showQueue, openSettings],
@@ -298,6 +305,13 @@ function RemoteBody({
         mineOnly={mineOnly}
         onMineOnly={setMineOnly}
       />
+    ) : view.key === "artists" ? (
+      <ArtistListView
+        client={client}
+        languages={languages}
+        reloadTick={browse.reloadTick}
+        onOpen={openArtist}
+      />
     ) : (
       <SongListView
         key={view.key}
@@ -306,6 +320,7 @@ function RemoteBody({
         onOrder={onOrder}
         onFavorite={onFavorite}
         onDuet={onDuet}
+        onArtist={openArtist}
         emptyText={browse.searching ? `没有找到「${browse.searchQuery}」` : "没有找到歌曲"}
         reloadTick={browse.reloadTick}
         reconnects={client}
@@ -327,7 +342,7 @@ function RemoteBody({
         <SearchBar onSearch={onSearch} />
         <ChipsRow
           views={browse.views}
-          selected={browse.searching ? -1 : browse.viewIndex}
+          selected={browse.searching || browse.singer !== undefined ? -1 : browse.viewIndex}
           onSelect={selectView}
         />
         {browse.searching && (
@@ -337,6 +352,7 @@ function RemoteBody({
             {browse.searchCount !== undefined && `· ${browse.searchCount} 首`}
           </h2>
         )}
+        <ViewHeading browse={browse} dispatch={dispatch} />
         <hr className={styles.divider} />
         <NoticeRoom className={styles.list}>
           <OrderMarks client={client}>{list}</OrderMarks>

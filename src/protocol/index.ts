@@ -4,6 +4,7 @@
  * optional extensions. It imports nothing of either side. docs/protocol.md is its readable form.
  */
 export * from "./bodies";
+export * from "./credits";
 export * from "./features";
 export * from "./messages";
 export * from "./paths";

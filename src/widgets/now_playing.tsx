@@ -2,6 +2,7 @@ import type { KtvClient } from "../api";
 import type { PlayItem } from "../models";
 import { nextUp } from "../services/my_turn";
 import { useListenable } from "../use_listenable";
+import { ArtistLinks } from "./artist_link";
 import { fmtTime } from "./format";
 import { Button } from "./ui/button";
 import { ProgressBar } from "./ui/progress";
@@ -21,8 +22,8 @@ const DOTS = {
 } as const;
 
 /** The status dot and the two or three lines beside it: what plays, who ordered it, what is next. */
-function Status({ client }: { client: KtvClient }) {
-  const [dot, title, detail, next] = useListenable(client, ({ state, connected }) => {
+function Status({ client, onArtist }: { client: KtvClient; onArtist?: (name: string) => void }) {
+  const [dot, title, detail, next, artist] = useListenable(client, ({ state, connected }) => {
     const song = state?.song;
     let detail: string;
     if (!connected) detail = "未连接，正在重连…";
@@ -33,14 +34,28 @@ function Status({ client }: { client: KtvClient }) {
     const following = nextUp(state);
     // Whatever the last state says, a room out of reach plays nothing that the guest can follow.
     const dot: keyof typeof DOTS = !connected ? "offline" : state?.isPlaying ? "live" : "connected";
-    return [dot, song ? song.name : "未播放", detail, following && nextLine(following)] as const;
+    return [
+      dot,
+      song ? song.name : "未播放",
+      detail,
+      following && nextLine(following),
+      connected ? (song?.artist ?? "") : "",
+    ] as const;
   });
   return (
     <>
       <div className={styles.dot} data-status={dot} role="img" aria-label={DOTS[dot]} />
       <div className={styles.lines}>
         <p className={styles.title}>{title}</p>
-        <p className={styles.detail}>{detail}</p>
+        <p className={styles.detail}>
+          {onArtist && artist !== "" && (
+            <>
+              <ArtistLinks artist={artist} onOpen={onArtist} />
+              {" · "}
+            </>
+          )}
+          {detail}
+        </p>
         {next && <p className={styles.detail}>{next}</p>}
       </div>
     </>
@@ -79,11 +94,18 @@ function Progress({ client }: { client: KtvClient }) {
 }
 
 /** What the room plays, who ordered it, how far it has got, and the vocal-track switch. */
-export function NowPlayingHeader({ client }: { client: KtvClient }) {
+export function NowPlayingHeader({
+  client,
+  onArtist,
+}: {
+  client: KtvClient;
+  /** Opens a singer's songs from the playing song's singer name. */
+  onArtist?: (name: string) => void;
+}) {
   return (
     <div className={styles.header}>
       <div className={styles.row}>
-        <Status client={client} />
+        <Status client={client} onArtist={onArtist} />
         <TrackButton client={client} />
       </div>
       <Progress client={client} />

@@ -12,6 +12,8 @@ export interface SongListViewProps {
   onFavorite: (song: Song) => void;
   /** Orders a song as a duet, offered on every row when given. */
   onDuet?: (song: Song) => void;
+  /** Opens a singer's songs from a row's singer name. */
+  onArtist?: (name: string) => void;
   emptyText: string;
   /** The list loads again whenever this changes. */
   reloadTick: number;
@@ -24,7 +26,7 @@ export interface SongListViewProps {
  * Given the same props, it is not drawn again; a new `loader` alone is only kept for the next load.
  */
 export const SongListView = memo(function SongListView(props: SongListViewProps) {
-  const { favoriteKeys, onOrder, onFavorite, onDuet, emptyText } = props;
+  const { favoriteKeys, onOrder, onFavorite, onDuet, onArtist, emptyText } = props;
   const list = useLoadedList(props.loader, props.reloadTick, undefined, props.reconnects);
   const reload = () => void list.load();
   if (list.loading) return <ListSpinner />;
@@ -44,6 +46,7 @@ export const SongListView = memo(function SongListView(props: SongListViewProps)
             onOrder={onOrder}
             onFavorite={onFavorite}
             onDuet={onDuet}
+            onArtist={onArtist}
           />
         )}
       />

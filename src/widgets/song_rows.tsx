@@ -1,5 +1,6 @@
 import { memo } from "react";
 import type { HistoryEntry, Song } from "../models";
+import { ArtistLinks } from "./artist_link";
 import { fmtDateTime } from "./format";
 import { OrderMark } from "./order_marks";
 import { Button, IconButton } from "./ui/button";
@@ -17,6 +18,8 @@ export interface SongTileProps {
   onFavorite: (song: Song) => void;
   /** Orders this row's song as a duet; without it the row offers none. */
   onDuet?: (song: Song) => void;
+  /** Opens a singer's songs; without it the singer's name is plain text. */
+  onArtist?: (name: string) => void;
 }
 
 /**
@@ -30,17 +33,26 @@ export const SongTile = memo(function SongTile({
   onOrder,
   onFavorite,
   onDuet,
+  onArtist,
 }: SongTileProps) {
+  const linked = onArtist !== undefined && song.artist !== "";
   return (
     <div className={styles.row} onClick={() => onOrder(song)}>
       {/* The row's own click handler orders; the button gives it focus and a role. */}
       <button type="button" className={styles.main}>
         <span className={styles.number}>{index}</span>
-        <div className={styles.text}>
+        <div className={linked ? `${styles.text} ${styles.twoLines}` : styles.text}>
           <p className={styles.name}>{song.name}</p>
-          {song.subtitle !== "" && <p className={styles.subtitle}>{song.subtitle}</p>}
+          {!linked && song.subtitle !== "" && <p className={styles.subtitle}>{song.subtitle}</p>}
         </div>
       </button>
+      {/* No link inside a button: the linked second line lies over the room the button keeps for it. */}
+      {linked && (
+        <p className={`${styles.subtitle} ${styles.linked}`}>
+          <ArtistLinks artist={song.artist} onOpen={onArtist} />
+          {[song.lang, song.genre].map((part) => (part !== "" ? ` · ${part}` : ""))}
+        </p>
+      )}
       <IconButton
         icon={favorite ? "star" : "starBorder"}
         className={favorite ? `${styles.star} ${styles.starOn}` : styles.star}
