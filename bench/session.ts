@@ -174,7 +174,9 @@ async function orderToRow(page: Page, server: RoomServer, ids: number[]): Promis
         return w.__rowAt - w.__pushAt;
       }),
     );
-    if (i % 10 === 0) server.room.clear();
+    // The queue view draws the rows in view only: the queue is emptied before an order would land
+    // below the fold.
+    if (i % 4 === 0) server.room.clear();
   }
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   return times;

@@ -49,8 +49,8 @@ export function IconMenu({ icon, label, entries }: IconMenuProps) {
         <Menu.Positioner
           className={styles.positioner}
           align="end"
-          // Drawn over its button, like a menu of the system.
-          sideOffset={({ anchor }) => -anchor.height}
+          // Just under its button, its right edge at the screen's margin.
+          sideOffset={4}
           collisionPadding={16}
         >
           <Menu.Popup className={styles.popup}>
