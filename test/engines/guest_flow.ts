@@ -133,7 +133,7 @@ export async function guestFlow(engine: Engine, room: Room): Promise<void> {
 
   // The room starts playing from elsewhere: the header and the control bar follow the push.
   server.room.control("toggle", undefined);
-  await engine.waitFor(`//*[contains(text(), "点歌：小明")]`);
+  await engine.waitFor(`//*[text()[contains(., "点歌：小明")]]`);
   await engine.waitFor(button("暂停"));
 
   await engine.click(`//button[@aria-pressed][normalize-space()="已点"]`);
