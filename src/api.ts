@@ -1,6 +1,6 @@
 import { HttpClient, HttpError, NetworkError, TimeoutError } from "./http";
 import { LiveSession } from "./live_session";
-import type { ArtistPage } from "./artist_records";
+import { ArtistPage } from "./artist_records";
 import {
   CategoryCount,
   DecodeError,
@@ -381,12 +381,7 @@ export class KtvClient extends ChangeNotifier {
 
   /** A page of the room's singers (the extension "artists"); fails like the song lists. */
   async artists(query: ArtistQuery = {}): Promise<ArtistPage> {
-    // The singers' records come with the first singers list, not with the connect screen.
-    const [answer, records] = await Promise.all([
-      this._get(artistsPath(query)),
-      import("./artist_records"),
-    ]);
-    return records.ArtistPage.fromJson(answer);
+    return ArtistPage.fromJson(await this._get(artistsPath(query)));
   }
 
   async favorites(): Promise<Song[]> {
