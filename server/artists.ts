@@ -10,8 +10,8 @@ import {
   type ArtistKind,
   type ArtistsAnswer,
   type LetterCountJson,
+  creditedArtists,
 } from "../src/protocol";
-import { creditedArtists } from "./credits";
 import { personKeys, pinyinKeys } from "./pinyin";
 import { compareText } from "./search_index";
 

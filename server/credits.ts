@@ -1,8 +1,6 @@
 /** How a song's artist text names its singers, and how a library file gives their kinds. */
 import { ARTIST_KINDS, splitCredit, type ArtistKind } from "../src/protocol";
 
-export { creditedArtists } from "../src/protocol";
-
 /** A kind as a library file writes it; anything else is unknown. */
 export function readKind(value: string): ArtistKind | "" {
   const kind = value.trim().toLowerCase();

@@ -4,7 +4,7 @@
  * Built from the library's rows; only the order counts change afterwards.
  */
 import type { SearchOrder, SongJson as Song } from "../src/protocol";
-import { creditedArtists } from "./credits";
+import { creditedArtists } from "../src/protocol";
 import { Column, PIECE, Pieces, union } from "./search_postings";
 
 export interface SearchParams {

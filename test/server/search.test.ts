@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { creditedArtists } from "../../server/credits";
+import { creditedArtists } from "../../src/protocol";
 import { Library, type SearchParams } from "../../server/library";
 import { generateLibrary, seededRandom } from "../../server/library/generate";
 import { pinyinKeys } from "../../server/pinyin";
